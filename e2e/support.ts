@@ -1,0 +1,159 @@
+/**
+ * What every browser test needs: Debian's Chromium, a phone-shaped context, and the built app
+ * served on 127.0.0.1 with its chat server address pointed at the test's own server.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type LaunchOptions,
+  type Page,
+} from "playwright-core";
+
+/** The server address the browser-test build is made with; swapped when served. */
+export const placeholderServerUrl = "http://127.0.0.1:9";
+export const testModel = "test-model";
+export const testCheckAddress = "192.168.1.100:11434";
+
+export const distDir = resolve(import.meta.dirname, "..", "dist-e2e");
+
+function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return fromSetting;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const path = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (path && existsSync(path)) return path;
+    } catch {}
+  }
+  throw new Error("No Chromium found on PATH; install Debian's chromium or set CHROMIUM_PATH");
+}
+
+/** Flags that keep Chromium off the closed network here. */
+export const quietFlags = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--disable-features=Translate,MediaRouter,OptimizationHints",
+];
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    ...options,
+    args: [...quietFlags, ...(options.args ?? [])],
+  });
+}
+
+/** A phone: 412×915 CSS pixels, touch, device scale factor 2.625. */
+export const phone: BrowserContextOptions = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+};
+
+export function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ ...phone, ...options });
+}
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+};
+const textTypes = new Set([".html", ".js", ".css", ".json", ".webmanifest"]);
+
+export interface ServedApp {
+  /** e.g. "http://127.0.0.1:43121/" */
+  url: string;
+  origin: string;
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  /** The chat server the app talks to; replaces the placeholder in every served text file. */
+  serverUrl: string;
+  /** Extra response headers for every file (e.g. a CSP header). */
+  headers?: Record<string, string>;
+}
+
+/** Serves the browser-test build of the app from dist-e2e/. */
+export async function startApp(options: AppOptions): Promise<ServedApp> {
+  const server: Server = createServer(async (request, response) => {
+    const path = decodeURIComponent((request.url ?? "/").split("?")[0] ?? "/");
+    let file = normalize(join(distDir, path));
+    if (file !== distDir && !file.startsWith(distDir + sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      if ((await stat(file)).isDirectory()) file = join(file, "index.html");
+      const extension = extname(file);
+      let body: Buffer | string = await readFile(file);
+      if (textTypes.has(extension)) {
+        body = body.toString("utf8").replaceAll(placeholderServerUrl, options.serverUrl);
+      }
+      response.writeHead(200, {
+        "Content-Type": contentTypes[extension] ?? "application/octet-stream",
+        "Cache-Control": "no-cache",
+        ...options.headers,
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** Console lines and page errors, so a test can check what the app logged and that nothing broke. */
+export function watchPage(page: Page): { logs: string[]; errors: string[] } {
+  const logs: string[] = [];
+  const errors: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  page.on("pageerror", (error) => errors.push(String(error)));
+  return { logs, errors };
+}
+
+/** Polls until `check` returns true, failing with `what` after `timeout` ms. */
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeout = 10_000,
+): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

@@ -1,0 +1,83 @@
+import type { _ChatScreenState } from "../app/chat-state";
+import { chatMessage, type HistoryEntry } from "./chat-message";
+import { replyText } from "./chat-reply";
+import { chatRequestHeaders, encodeChatRequest } from "./chat-request";
+import { decodeBody } from "./decode-body";
+import { describeFailure, ExchangeFailure } from "./exchange-failure";
+
+/** How long an exchange waits for the whole reply, in milliseconds. */
+export const replyTimeout = 300_000;
+
+/** Unicode white space and U+FEFF; `\s` lacks only NEL (U+0085). */
+const isBlank = (text: string) => /^[\s\u0085]*$/.test(text);
+
+export function errorBubbleText(checkAddress: string): string {
+  return `Error: Could not connect to Ollama server.\nCheck if ${checkAddress} is reachable.`;
+}
+
+/** Settles with `promise`, or fails with the timeout once `ms` have passed; a late outcome is ignored. */
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ExchangeFailure("Request timeout")), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Sends `text` with the whole conversation and applies the outcome. Every failure ends in
+ * the one error bubble; nothing is thrown to the caller.
+ */
+export async function sendMessage(chat: _ChatScreenState, text: string): Promise<void> {
+  if (isBlank(text)) return;
+  const { console, http } = chat.services;
+
+  chat.setState(() => {
+    chat.messages.push(chatMessage(text, true));
+    chat.statusText = "Thinking...";
+  });
+  chat._scrollToBottom();
+  const userEntry: HistoryEntry = { role: "user", content: text };
+  chat.conversationHistory.push(userEntry);
+  const url = `${chat.serverUrl}/api/chat`;
+
+  let reply: string;
+  try {
+    new URL(url);
+    console.log(`Connecting to: ${url}`);
+    const body = encodeChatRequest(chat.model, chat.conversationHistory, chat.deepThinking);
+    const response = await withTimeout(http.post(url, { ...chatRequestHeaders }, body), replyTimeout);
+    const decoded = decodeBody(response.body, response.header("content-type"));
+    if (response.status !== 200) {
+      throw new ExchangeFailure(`HTTP ${response.status}: ${decoded}`);
+    }
+    reply = replyText(decoded);
+  } catch (error) {
+    console.log(`Connection failed: ${describeFailure(error)}`);
+    // Only this exchange's own entry goes: another exchange's turn, or a conversation
+    // cleared meanwhile, must not lose anything.
+    const own = chat.conversationHistory.lastIndexOf(userEntry);
+    if (own >= 0) chat.conversationHistory.splice(own, 1);
+    chat.setState(() => {
+      chat.messages.push(chatMessage(errorBubbleText(chat.checkAddress), false));
+      chat.statusText = "Connection Error";
+    });
+    chat._scrollToBottom();
+    return;
+  }
+
+  chat.conversationHistory.push({ role: "assistant", content: reply });
+  chat.setState(() => {
+    chat.messages.push(chatMessage(reply, false));
+    chat.statusText = "Ready";
+  });
+  chat._scrollToBottom();
+
+  if (!chat.voiceEnabled) return;
+  try {
+    await chat._speak(reply);
+  } catch (error) {
+    // The server did answer: the reply stays in the conversation and on screen.
+    console.log(`Speech output failed: ${describeFailure(error)}`);
+  }
+}

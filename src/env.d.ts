@@ -1,0 +1,5 @@
+declare const __QUORVELL_SETTINGS__: {
+  serverUrl: string;
+  model: string;
+  checkAddress: string;
+};

@@ -1,0 +1,117 @@
+/** The microphone permission's state, as the app tells them apart. */
+export type PermissionStatus =
+  "granted" | "denied" | "restricted" | "limited" | "permanentlyDenied" | "provisional";
+
+/** The run-time microphone permission. */
+export interface PermissionService {
+  /** Reports the current state without prompting. */
+  status(): Promise<PermissionStatus>;
+  /** May prompt the user; reports the state the answer left. */
+  request(): Promise<PermissionStatus>;
+  /** Opens the app's system settings page where the platform has one; answers whether it did. */
+  openAppSettings(): Promise<boolean>;
+}
+
+/** The part of `navigator` the microphone permission is read from; every member may be missing. */
+export interface PermissionsNavigator {
+  permissions?: { query(descriptor: { name: "microphone" }): Promise<{ state: string }> };
+  mediaDevices?: {
+    getUserMedia(constraints: { audio: true }): Promise<{ getTracks(): Array<{ stop(): void }> }>;
+  };
+}
+
+function errorName(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null || !("name" in error)) return undefined;
+  return typeof error.name === "string" ? error.name : undefined;
+}
+
+/**
+ * The microphone permission as a browser can report it. A browser never asks again once the
+ * user has blocked the site, which is the nearest it comes to "permanently denied"; "prompt"
+ * means it will still ask, so the app treats it as an ordinary denial.
+ */
+export function createBrowserPermissions(nav: PermissionsNavigator | undefined): PermissionService {
+  async function status(): Promise<PermissionStatus> {
+    const permissions = nav?.permissions;
+    if (!permissions || typeof permissions.query !== "function") return "denied";
+    try {
+      const { state } = await permissions.query({ name: "microphone" });
+      if (state === "granted") return "granted";
+      if (state === "denied") return "permanentlyDenied";
+      return "denied";
+    } catch {
+      // Firefox and older Safari reject "microphone" as an unknown permission name.
+      return "denied";
+    }
+  }
+
+  async function request(): Promise<PermissionStatus> {
+    const media = nav?.mediaDevices;
+    // Insecure pages get no mediaDevices at all, so there is no way to reach a microphone.
+    if (!media || typeof media.getUserMedia !== "function") return "restricted";
+    try {
+      const stream = await media.getUserMedia({ audio: true });
+      // Only the answer is wanted; holding the stream would keep the recording indicator on.
+      for (const track of stream.getTracks()) track.stop();
+      return "granted";
+    } catch (error) {
+      const name = errorName(error);
+      if (name === "NotAllowedError" || name === "SecurityError") {
+        return (await status()) === "permanentlyDenied" ? "permanentlyDenied" : "denied";
+      }
+      // No device, or one that cannot be opened: asking again will not help.
+      return "restricted";
+    }
+  }
+
+  return {
+    status,
+    request,
+    // Browsers give pages no way to open their site settings.
+    openAppSettings: async () => false,
+  };
+}
+
+export const browserPermissions: PermissionService = createBrowserPermissions(
+  typeof navigator === "undefined" ? undefined : navigator,
+);
+
+/**
+ * For tests: answers from a script and counts the calls. `status()` answers `current`; each
+ * `request()` takes the next of `requestAnswers`, which also becomes `current`, and once they
+ * run out answers `current` unchanged.
+ */
+export class FakePermissionService implements PermissionService {
+  current: PermissionStatus;
+  requestAnswers: PermissionStatus[];
+  /** What `openAppSettings()` answers. */
+  opensSettings = false;
+  /** When set, `status()` fails with it. */
+  statusError: Error | undefined;
+  statusCalls = 0;
+  requestCalls = 0;
+  openAppSettingsCalls = 0;
+
+  constructor(current: PermissionStatus = "granted", requestAnswers: PermissionStatus[] = []) {
+    this.current = current;
+    this.requestAnswers = [...requestAnswers];
+  }
+
+  async status(): Promise<PermissionStatus> {
+    this.statusCalls++;
+    if (this.statusError) throw this.statusError;
+    return this.current;
+  }
+
+  async request(): Promise<PermissionStatus> {
+    this.requestCalls++;
+    const answer = this.requestAnswers.shift();
+    if (answer) this.current = answer;
+    return this.current;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    this.openAppSettingsCalls++;
+    return this.opensSettings;
+  }
+}

@@ -1,0 +1,58 @@
+/** One alternative reading of what was heard. */
+export interface RecognitionAlternative {
+  words: string;
+  phrases?: readonly string[];
+  confidence: number;
+}
+
+/** A recognition result: partial while the user speaks, final once for the run. */
+export interface RecognitionResult {
+  alternatives: readonly RecognitionAlternative[];
+  isFinal: boolean;
+}
+
+/** An error the recognizer reports; its text form carries the message and the permanent flag. */
+export interface RecognizerError {
+  message: string;
+  permanent: boolean;
+  toString(): string;
+}
+
+export interface RecognizerListeners {
+  onError?: (error: RecognizerError) => void;
+  onStatus?: (status: string) => void;
+}
+
+export interface ListeningOptions {
+  partialResults: boolean;
+  onDevice: boolean;
+  listenMode: "confirmation" | "dictation" | "search";
+  sampleRate: number;
+  hapticFeedback: boolean;
+  autoPunctuation: boolean;
+  cancelOnError: boolean;
+}
+
+/** The speech recognizer the app relies on: one shared instance for the whole program. */
+export interface SpeechRecognizer {
+  /**
+   * Initialises once: after a success every later call answers true at once and keeps the
+   * first listeners. Until then each call installs exactly the listeners given.
+   */
+  initialize(listeners?: RecognizerListeners): Promise<boolean>;
+  /** Opens a run; results arrive in order, and nothing after the run's final result. */
+  listen(onResult: (result: RecognitionResult) => void, options: ListeningOptions): Promise<void>;
+  /** Ends the run; the words heard so far still arrive as the final result. */
+  stop(): Promise<void>;
+}
+
+/** The words of an alternative: its phrases joined with spaces when it has them. */
+export function wordsOf(alternative: RecognitionAlternative): string {
+  return alternative.phrases ? alternative.phrases.join(" ") : alternative.words;
+}
+
+/** A result's transcript: its first alternative's words, or "" when it has none. */
+export function transcriptOf(result: RecognitionResult): string {
+  const first = result.alternatives[0];
+  return first ? wordsOf(first) : "";
+}

@@ -1,0 +1,274 @@
+import { browserPermissions, type PermissionService } from "../platform/permissions";
+import {
+  type BrowserRecognition,
+  type BrowserRecognitionConstructor,
+  type BrowserRecognitionResultEvent,
+  findBrowserRecognition,
+  isSecureContext,
+} from "../platform/speech-recognition";
+import type {
+  ListeningOptions,
+  RecognitionAlternative,
+  RecognitionResult,
+  RecognizerError,
+  RecognizerListeners,
+  SpeechRecognizer,
+} from "./recognizer";
+
+/** How long after the user's stop the browser has to send its own final result. */
+export const FINAL_RESULT_TIMEOUT_MS = 2000;
+
+const PERMANENT_ERRORS: ReadonlySet<string> = new Set(["not-allowed", "service-not-allowed"]);
+
+export interface RecognizerTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface SpeechRecognizerDeps {
+  findRecognition: () => BrowserRecognitionConstructor | undefined;
+  isSecureContext: () => boolean;
+  permissions: PermissionService;
+  /** Defaults to the global timers, looked up on each call so fake timers take effect. */
+  timers?: RecognizerTimers;
+}
+
+/** A browser recognition error: `message` is the browser's code, `detail` its own text. */
+export class SpeechRecognitionFailure implements RecognizerError {
+  constructor(
+    readonly message: string,
+    readonly permanent: boolean,
+    readonly detail = "",
+  ) {}
+
+  toString(): string {
+    const text = this.detail ? `${this.message} (${this.detail})` : this.message;
+    return `SpeechRecognitionError msg: ${text}, permanent: ${this.permanent}`;
+  }
+}
+
+/**
+ * A browser result event as one result. In a one-utterance run the browser's list holds the
+ * whole utterance so far, sometimes split into a steadier and a still-changing piece, so the
+ * pieces are joined; alternatives are joined by rank.
+ */
+export function resultFromEvent(event: BrowserRecognitionResultEvent): RecognitionResult {
+  const pieces = Array.from({ length: event.results.length }, (_, i) => event.results[i]).filter(
+    (piece) => piece !== undefined,
+  );
+  const ranks = Math.max(0, ...pieces.map((piece) => piece.length));
+  const alternatives: RecognitionAlternative[] = [];
+  for (let rank = 0; rank < ranks; rank++) {
+    const parts = pieces.map((piece) => piece[rank]).filter((part) => part !== undefined);
+    alternatives.push({
+      words: parts.map((part) => part.transcript).join(""),
+      // A joined reading is no surer than its least sure part.
+      confidence: Math.min(...parts.map((part) => part.confidence)),
+    });
+  }
+  const isFinal = pieces.length > 0 && pieces.every((piece) => piece.isFinal);
+  return { alternatives, isFinal };
+}
+
+interface Run {
+  readonly recognition: BrowserRecognition;
+  readonly onResult: (result: RecognitionResult) => void;
+  lastResult: RecognitionResult | undefined;
+  finalDelivered: boolean;
+  stoppedByUser: boolean;
+  /** The browser has sent "end". */
+  ended: boolean;
+  listeningReported: boolean;
+  /** "end" came while the substitute final was still due; "done" waits for it. */
+  donePending: boolean;
+  doneReported: boolean;
+  finalTimer: unknown;
+}
+
+const globalTimers: RecognizerTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+class BrowserSpeechRecognizer implements SpeechRecognizer {
+  readonly #deps: SpeechRecognizerDeps;
+  readonly #timers: RecognizerTimers;
+  #initialised = false;
+  #listeners: RecognizerListeners = {};
+  #run: Run | undefined;
+
+  constructor(deps: SpeechRecognizerDeps) {
+    this.#deps = deps;
+    this.#timers = deps.timers ?? globalTimers;
+  }
+
+  async initialize(listeners?: RecognizerListeners): Promise<boolean> {
+    if (this.#initialised) return true;
+    let usable = false;
+    try {
+      usable = await this.#usable();
+    } finally {
+      // Another call may have succeeded while this one waited; its listeners stay.
+      if (!this.#initialised) {
+        this.#listeners = { onError: listeners?.onError, onStatus: listeners?.onStatus };
+        this.#initialised = usable;
+      }
+    }
+    return this.#initialised;
+  }
+
+  async #usable(): Promise<boolean> {
+    if (!this.#deps.findRecognition() || !this.#deps.isSecureContext()) return false;
+    return (await this.#deps.permissions.status()) !== "permanentlyDenied";
+  }
+
+  async listen(
+    onResult: (result: RecognitionResult) => void,
+    options: ListeningOptions,
+  ): Promise<void> {
+    if (!this.#initialised) throw new Error("The speech recognizer is not initialised");
+    this.#abandonRun();
+    const recognition = this.#newRecognition();
+    if (!recognition) return;
+    recognition.continuous = false;
+    recognition.interimResults = options.partialResults;
+    recognition.processLocally = options.onDevice;
+    const run: Run = {
+      recognition,
+      onResult,
+      lastResult: undefined,
+      finalDelivered: false,
+      stoppedByUser: false,
+      ended: false,
+      listeningReported: false,
+      donePending: false,
+      doneReported: false,
+      finalTimer: undefined,
+    };
+    this.#run = run;
+    const whenCurrent =
+      <A extends unknown[]>(handler: (...args: A) => void) =>
+      (...args: A) => {
+        if (this.#run === run) handler(...args);
+      };
+    recognition.onstart = whenCurrent(() => this.#reportListening(run));
+    recognition.onaudiostart = whenCurrent(() => this.#reportListening(run));
+    recognition.onresult = whenCurrent((event) => this.#onBrowserResult(run, event));
+    recognition.onerror = whenCurrent((event) => {
+      // Once the user has stopped, errors are the browser winding down, e.g. "aborted".
+      if (run.stoppedByUser) return;
+      const permanent = PERMANENT_ERRORS.has(event.error);
+      this.#listeners.onError?.(
+        new SpeechRecognitionFailure(event.error, permanent, event.message),
+      );
+    });
+    recognition.onend = whenCurrent(() => this.#onBrowserEnd(run));
+    try {
+      recognition.start();
+    } catch {
+      // Typically InvalidStateError; the run simply hears nothing.
+      this.#run = undefined;
+    }
+  }
+
+  #newRecognition(): BrowserRecognition | undefined {
+    const Recognition = this.#deps.findRecognition();
+    try {
+      return Recognition && new Recognition();
+    } catch {
+      return undefined;
+    }
+  }
+
+  async stop(): Promise<void> {
+    const run = this.#run;
+    if (!run || run.stoppedByUser || run.ended) return;
+    run.stoppedByUser = true;
+    try {
+      run.recognition.stop();
+    } catch {
+      // Nothing to stop; the timer below still settles the run.
+    }
+    run.finalTimer = this.#timers.setTimeout(() => {
+      run.finalTimer = undefined;
+      if (this.#run !== run || run.finalDelivered || !run.lastResult) return;
+      this.#deliver(run, { alternatives: run.lastResult.alternatives, isFinal: true });
+    }, FINAL_RESULT_TIMEOUT_MS);
+  }
+
+  /** Ends the previous run for good: no more of its events, timers or status reach anyone. */
+  #abandonRun(): void {
+    const run = this.#run;
+    if (!run) return;
+    this.#run = undefined;
+    this.#cancelFinalTimer(run);
+    if (!run.ended) {
+      try {
+        run.recognition.abort();
+      } catch {
+        // Already over.
+      }
+    }
+  }
+
+  #cancelFinalTimer(run: Run): void {
+    if (run.finalTimer === undefined) return;
+    this.#timers.clearTimeout(run.finalTimer);
+    run.finalTimer = undefined;
+  }
+
+  #reportListening(run: Run): void {
+    if (run.listeningReported || run.ended) return;
+    run.listeningReported = true;
+    this.#listeners.onStatus?.("listening");
+  }
+
+  #onBrowserResult(run: Run, event: BrowserRecognitionResultEvent): void {
+    if (run.finalDelivered) return;
+    this.#deliver(run, resultFromEvent(event));
+  }
+
+  #deliver(run: Run, result: RecognitionResult): void {
+    run.lastResult = result;
+    if (result.isFinal) {
+      run.finalDelivered = true;
+      this.#cancelFinalTimer(run);
+    }
+    run.onResult(result);
+    if (result.isFinal && run.donePending) this.#reportDone(run);
+  }
+
+  #onBrowserEnd(run: Run): void {
+    if (run.ended) return;
+    run.ended = true;
+    this.#listeners.onStatus?.("notListening");
+    // Only the user's stop leaves a final still to come once the browser has ended.
+    const finalStillDue =
+      !run.finalDelivered && run.finalTimer !== undefined && run.lastResult !== undefined;
+    if (finalStillDue) run.donePending = true;
+    else this.#reportDone(run);
+  }
+
+  #reportDone(run: Run): void {
+    
+    run.doneReported = true;
+    run.donePending = false;
+    this.#listeners.onStatus?.("done");
+  }
+}
+
+export function createSpeechRecognizer(deps: SpeechRecognizerDeps): SpeechRecognizer {
+  return new BrowserSpeechRecognizer(deps);
+}
+
+let shared: SpeechRecognizer | undefined;
+
+/** The program's one recognizer, made on first use. */
+export function sharedSpeechRecognizer(): SpeechRecognizer {
+  shared ??= createSpeechRecognizer({
+    findRecognition: findBrowserRecognition,
+    isSecureContext,
+    permissions: browserPermissions,
+  });
+  return shared;
+}

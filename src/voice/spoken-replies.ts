@@ -1,0 +1,21 @@
+import type { _ChatScreenState } from "../app/chat-state";
+import type { SpeechSynthesizer } from "../platform/speech-synthesis";
+
+/** Voice settings, on the synthesizer's own scale: 0.5 is the normal speaking speed. */
+export const voiceSettings = { language: "en-US", speechRate: 0.5, volume: 1.0, pitch: 1.0 };
+
+/** Sends the voice settings in order, without waiting; a refused setting is not our concern. */
+export function setUpSynthesizer(tts: SpeechSynthesizer): void {
+  const ignore = () => {};
+  tts.setLanguage(voiceSettings.language).catch(ignore);
+  tts.setSpeechRate(voiceSettings.speechRate).catch(ignore);
+  tts.setVolume(voiceSettings.volume).catch(ignore);
+  tts.setPitch(voiceSettings.pitch).catch(ignore);
+}
+
+/** Reads a reply aloud; resolves when the synthesizer has taken it, fails when it refuses. */
+export async function speak(chat: _ChatScreenState, text: string): Promise<void> {
+  chat.setState();
+  await chat.tts.speak(text);
+  chat.setState();
+}
