@@ -5,14 +5,18 @@ import { placeholderServerUrl, testCheckAddress, testModel } from "./support";
 /** Builds the app once for every browser test, pointed at a placeholder server address. */
 export default function buildForBrowserTests(): void {
   const root = resolve(import.meta.dirname, "..");
-  execFileSync("npx", ["vite", "build", "--outDir", "dist-e2e", "--emptyOutDir", "--logLevel", "warn"], {
-    cwd: root,
-    stdio: "inherit",
-    env: {
-      ...process.env,
-      QUORVELL_SERVER_URL: placeholderServerUrl,
-      QUORVELL_MODEL: testModel,
-      QUORVELL_CHECK_ADDRESS: testCheckAddress,
+  execFileSync(
+    "npx",
+    ["vite", "build", "--outDir", "dist-e2e", "--emptyOutDir", "--logLevel", "warn"],
+    {
+      cwd: root,
+      stdio: "inherit",
+      env: {
+        ...process.env,
+        QUORVELL_SERVER_URL: placeholderServerUrl,
+        QUORVELL_MODEL: testModel,
+        QUORVELL_CHECK_ADDRESS: testCheckAddress,
+      },
     },
-  });
+  );
 }

@@ -2,6 +2,7 @@ import { _ChatScreenState } from "../src/app/chat-state";
 import type { ChatServices, ChatSettings } from "../src/app/services";
 import { RecordingConsole } from "../src/platform/console";
 import { ManualFrames } from "../src/platform/frames";
+import type { HttpClient } from "../src/platform/http";
 import { FakeHttpClient } from "../src/platform/http.fake";
 import { FakePermissionService } from "../src/platform/permissions";
 import { FakeSpeechSynthesizer } from "../src/platform/speech-synthesis";
@@ -23,30 +24,36 @@ export function quietRecognizer(): SpeechRecognizer {
 }
 
 /** A started chat state on fake services, with the fakes at hand. */
-export function chatFixture(
+export function chatFixture<Http extends HttpClient = FakeHttpClient>(
   settings: Partial<ChatSettings> = {},
-  overrides: Partial<ChatServices> = {},
-  recognizer = quietRecognizer(),
+  overrides: Partial<Omit<Fakes, "http">> & { http?: Http } = {},
+  recognizer: SpeechRecognizer = quietRecognizer(),
 ) {
-  const http = new FakeHttpClient();
-  const console = new RecordingConsole();
-  const frames = new ManualFrames();
-  const synthesizer = new FakeSpeechSynthesizer();
-  const permissions = new FakePermissionService();
-  const services: ChatServices = {
-    http,
-    console,
-    frames,
-    permissions,
-    createSynthesizer: () => synthesizer,
-    speechRecognizer: () => recognizer,
+  const fakes = {
+    http: new FakeHttpClient(),
+    console: new RecordingConsole(),
+    frames: new ManualFrames(),
+    synthesizer: new FakeSpeechSynthesizer(),
+    permissions: new FakePermissionService(),
     ...overrides,
+  };
+  const services: ChatServices = {
+    ...fakes,
+    createSynthesizer: () => fakes.synthesizer,
+    speechRecognizer: () => recognizer,
   };
   const chat = new _ChatScreenState({ ...testSettings, ...settings }, services);
   chat.start();
-  return { chat, http, console, frames, synthesizer, permissions, recognizer };
+  return { chat, ...fakes, http: fakes.http as Http, recognizer };
 }
 
+interface Fakes {
+  http: HttpClient;
+  console: RecordingConsole;
+  frames: ManualFrames;
+  synthesizer: FakeSpeechSynthesizer;
+  permissions: FakePermissionService;
+}
 /** Lets every pending promise callback run. */
 export async function settle(): Promise<void> {
   // Microtasks only, so it works under fake timers too.

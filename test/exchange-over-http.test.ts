@@ -11,7 +11,8 @@ describe("an exchange over real HTTP", () => {
   });
   afterAll(() => server.close());
 
-  const realChat = (serverUrl = server.url) => chatFixture({ serverUrl }, { http: fetchHttpClient });
+  const realChat = (serverUrl = server.url) =>
+    chatFixture({ serverUrl }, { http: fetchHttpClient });
 
   it("sends the exact bytes and headers and shows the reply", async () => {
     const { chat } = realChat();
@@ -34,7 +35,7 @@ describe("an exchange over real HTTP", () => {
     server.enqueue({ status: 404, error: "model 'test-model' not found" });
     await chat._sendMessage("hi");
     expect(console.lines).toContain(
-      "Connection failed: Exception: HTTP 404: {\"error\":\"model 'test-model' not found\"}",
+      'Connection failed: Exception: HTTP 404: {"error":"model \'test-model\' not found"}',
     );
     expect(chat.statusText).toBe("Connection Error");
     expect(chat.conversationHistory).toEqual([]);
@@ -43,7 +44,9 @@ describe("an exchange over real HTTP", () => {
   it("fails cleanly when nothing listens at the address", async () => {
     const { chat, console } = realChat("http://127.0.0.1:9");
     await chat._sendMessage("anyone?");
-    expect(console.lines.at(-1)).toMatch(/^Connection failed: HttpFailure: no usable answer from http:\/\/127\.0\.0\.1:9/);
+    expect(console.lines.at(-1)).toMatch(
+      /^Connection failed: HttpFailure: no usable answer from http:\/\/127\.0\.0\.1:9/,
+    );
     expect(chat.statusText).toBe("Connection Error");
   });
 });

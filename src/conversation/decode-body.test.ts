@@ -31,13 +31,23 @@ describe("parseMediaType", () => {
     ["text/plain;", "text", "plain", {}],
   ])("reads %j", (value, type, subtype, parameters) => {
     const parsed = parseMediaType(value);
-    expect([parsed.type, parsed.subtype, Object.fromEntries(parsed.parameters)]).toEqual([type, subtype, parameters]);
+    expect([parsed.type, parsed.subtype, Object.fromEntries(parsed.parameters)]).toEqual([
+      type,
+      subtype,
+      parameters,
+    ]);
   });
 
-  it.each(["", "json", "/json", "text/", "text/plain; charset", "text/plain; =x", 'text/plain; a="open', "a b/c"])(
-    "rejects %j",
-    (value) => {
-      expect(() => parseMediaType(value)).toThrow();
-    },
-  );
+  it.each([
+    "",
+    "json",
+    "/json",
+    "text/",
+    "text/plain; charset",
+    "text/plain; =x",
+    'text/plain; a="open',
+    "a b/c",
+  ])("rejects %j", (value) => {
+    expect(() => parseMediaType(value)).toThrow();
+  });
 });

@@ -57,7 +57,9 @@ function decodeByteWise(bytes: Uint8Array, highest: number): string {
     if (highest < 0xff) {
       const bad = part.findIndex((byte) => byte > highest);
       if (bad >= 0) {
-        throw new DecodeError(`Invalid US-ASCII byte 0x${part[bad]?.toString(16)} at ${start + bad}`);
+        throw new DecodeError(
+          `Invalid US-ASCII byte 0x${part[bad]?.toString(16)} at ${start + bad}`,
+        );
       }
     }
     text += String.fromCharCode.apply(null, part as unknown as number[]);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { httpReply, ollamaReply } from "../platform/http.fake";
 import { chatFixture, settle } from "../../test-support/chat-fixture";
+import { httpReply, ollamaReply } from "../platform/http.fake";
 import { errorBubbleText, replyTimeout } from "./send-message";
 
 const errorBubble = errorBubbleText("10.0.0.2:11434");
@@ -12,11 +12,14 @@ describe("_sendMessage", () => {
     const { chat, http, console } = chatFixture();
     await settle();
     console.lines.length = 0;
-    void chat._sendMessage("  Grüße, 🌍 \"quoted\"  ");
+    void chat._sendMessage('  Grüße, 🌍 "quoted"  ');
     expect(http.sent).toHaveLength(1);
     const request = http.last;
     expect(request.url).toBe("https://ollama.test/api/chat");
-    expect(request.headers).toEqual({ "Content-Type": "application/json", Accept: "application/json" });
+    expect(request.headers).toEqual({
+      "Content-Type": "application/json",
+      Accept: "application/json",
+    });
     expect(new TextDecoder().decode(request.body)).toBe(
       '{"model":"test-model","messages":[{"role":"user","content":"  Grüße, 🌍 \\"quoted\\"  "}],' +
         '"stream":false,"options":{"num_predict":1000}}',
@@ -39,7 +42,12 @@ describe("_sendMessage", () => {
         { role: "user", content: "two" },
       ],
     ]);
-    expect(bubbles(chat)).toEqual(["user: one", "assistant: echo 1", "user: two", "assistant: echo 3"]);
+    expect(bubbles(chat)).toEqual([
+      "user: one",
+      "assistant: echo 1",
+      "user: two",
+      "assistant: echo 3",
+    ]);
     expect(chat.statusText).toBe("Ready");
     expect(synthesizer.spoken).toEqual(["echo 1", "echo 3"]);
   });
@@ -116,40 +124,96 @@ describe("_sendMessage", () => {
 });
 
 describe("a failed exchange", () => {
-  const failures: Array<[string, (answer: (reply: ReturnType<typeof httpReply>) => void, fail: (e: unknown) => void) => void, string]> = [
-    ["status 201", (answer) => answer(httpReply(201, '{"message":{"content":"x"}}')), 'Exception: HTTP 201: {"message":{"content":"x"}}'],
-    ["Ollama's 404", (answer) => answer(httpReply(404, '{"error":"model \'x\' not found"}')), "Exception: HTTP 404: {\"error\":\"model 'x' not found\"}"],
-    ["a plain-text 500", (answer) => answer(httpReply(500, "boom", "text/plain")), "Exception: HTTP 500: boom"],
-    ["no message", (answer) => answer(httpReply(200, '{"done":true}')), 'Exception: Invalid reply: "message" is not an object'],
-    ["content a number", (answer) => answer(httpReply(200, '{"message":{"content":42}}')), 'Exception: Invalid reply: "message.content" is not a string'],
-    ["content null", (answer) => answer(httpReply(200, '{"message":{"content":null}}')), 'Exception: Invalid reply: "message.content" is not a string'],
-    ["an array at the top", (answer) => answer(httpReply(200, "[1]")), "Exception: Invalid reply: not a JSON object"],
+  const failures: Array<
+    [
+      string,
+      (answer: (reply: ReturnType<typeof httpReply>) => void, fail: (e: unknown) => void) => void,
+      string,
+    ]
+  > = [
+    [
+      "status 201",
+      (answer) => answer(httpReply(201, '{"message":{"content":"x"}}')),
+      'Exception: HTTP 201: {"message":{"content":"x"}}',
+    ],
+    [
+      "Ollama's 404",
+      (answer) => answer(httpReply(404, '{"error":"model \'x\' not found"}')),
+      'Exception: HTTP 404: {"error":"model \'x\' not found"}',
+    ],
+    [
+      "a plain-text 500",
+      (answer) => answer(httpReply(500, "boom", "text/plain")),
+      "Exception: HTTP 500: boom",
+    ],
+    [
+      "no message",
+      (answer) => answer(httpReply(200, '{"done":true}')),
+      'Exception: Invalid reply: "message" is not an object',
+    ],
+    [
+      "content a number",
+      (answer) => answer(httpReply(200, '{"message":{"content":42}}')),
+      'Exception: Invalid reply: "message.content" is not a string',
+    ],
+    [
+      "content null",
+      (answer) => answer(httpReply(200, '{"message":{"content":null}}')),
+      'Exception: Invalid reply: "message.content" is not a string',
+    ],
+    [
+      "an array at the top",
+      (answer) => answer(httpReply(200, "[1]")),
+      "Exception: Invalid reply: not a JSON object",
+    ],
     ["not JSON", (answer) => answer(httpReply(200, "<html>")), "SyntaxError"],
-    ["invalid UTF-8", (answer) => answer(httpReply(200, new Uint8Array([0x7b, 0xff, 0x7d]))), "FormatException: Invalid UTF-8 in the reply body"],
-    ["an unparseable content type", (answer) => answer(httpReply(200, "{}", "json")), 'FormatException: Invalid media type: "json"'],
-    ["the network", (_, fail) => fail(new TypeError("Failed to fetch")), "TypeError: Failed to fetch"],
+    [
+      "invalid UTF-8",
+      (answer) => answer(httpReply(200, new Uint8Array([0x7b, 0xff, 0x7d]))),
+      "FormatException: Invalid UTF-8 in the reply body",
+    ],
+    [
+      "an unparseable content type",
+      (answer) => answer(httpReply(200, "{}", "json")),
+      'FormatException: Invalid media type: "json"',
+    ],
+    [
+      "the network",
+      (_, fail) => fail(new TypeError("Failed to fetch")),
+      "TypeError: Failed to fetch",
+    ],
   ];
 
-  it.each(failures)("on %s ends in one error bubble and drops the user's entry", async (_, outcome, description) => {
-    const { chat, http, console, synthesizer } = chatFixture();
-    http.autoAnswer = () => ollamaReply("first");
-    await chat._sendMessage("first");
-    http.autoAnswer = undefined;
-    const done = chat._sendMessage("second");
-    outcome(http.last.answer, http.last.fail);
-    await done;
-    expect(console.lines.at(-1)).toContain(`Connection failed: ${description}`);
-    expect(bubbles(chat)).toEqual(["user: first", "assistant: first", "user: second", `assistant: ${errorBubble}`]);
-    expect(chat.statusText).toBe("Connection Error");
-    expect(chat.conversationHistory).toEqual([
-      { role: "user", content: "first" },
-      { role: "assistant", content: "first" },
-    ]);
-    expect(synthesizer.spoken).toEqual(["first"]);
-  });
+  it.each(failures)(
+    "on %s ends in one error bubble and drops the user's entry",
+    async (_, outcome, description) => {
+      const { chat, http, console, synthesizer } = chatFixture();
+      http.autoAnswer = () => ollamaReply("first");
+      await chat._sendMessage("first");
+      http.autoAnswer = undefined;
+      const done = chat._sendMessage("second");
+      outcome(http.last.answer, http.last.fail);
+      await done;
+      expect(console.lines.at(-1)).toContain(`Connection failed: ${description}`);
+      expect(bubbles(chat)).toEqual([
+        "user: first",
+        "assistant: first",
+        "user: second",
+        `assistant: ${errorBubble}`,
+      ]);
+      expect(chat.statusText).toBe("Connection Error");
+      expect(chat.conversationHistory).toEqual([
+        { role: "user", content: "first" },
+        { role: "assistant", content: "first" },
+      ]);
+      expect(synthesizer.spoken).toEqual(["first"]);
+    },
+  );
 
   it("names the check address on the bubble's second line", () => {
-    expect(errorBubble).toBe("Error: Could not connect to Ollama server.\nCheck if 10.0.0.2:11434 is reachable.");
+    expect(errorBubble).toBe(
+      "Error: Could not connect to Ollama server.\nCheck if 10.0.0.2:11434 is reachable.",
+    );
   });
 
   describe("with fake timers", () => {
@@ -182,7 +246,12 @@ describe("exchanges side by side", () => {
     await second;
     http.sent[0]?.answer(httpReply(500, '{"error":"boom"}'));
     await first;
-    expect(bubbles(chat)).toEqual(["user: A", "user: B", "assistant: reply B", `assistant: ${errorBubble}`]);
+    expect(bubbles(chat)).toEqual([
+      "user: A",
+      "user: B",
+      "assistant: reply B",
+      `assistant: ${errorBubble}`,
+    ]);
     // The failed "A" goes; B's turn and its reply stay.
     expect(chat.conversationHistory).toEqual([
       { role: "user", content: "B" },

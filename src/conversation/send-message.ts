@@ -46,7 +46,10 @@ export async function sendMessage(chat: _ChatScreenState, text: string): Promise
     new URL(url);
     console.log(`Connecting to: ${url}`);
     const body = encodeChatRequest(chat.model, chat.conversationHistory, chat.deepThinking);
-    const response = await withTimeout(http.post(url, { ...chatRequestHeaders }, body), replyTimeout);
+    const response = await withTimeout(
+      http.post(url, { ...chatRequestHeaders }, body),
+      replyTimeout,
+    );
     const decoded = decodeBody(response.body, response.header("content-type"));
     if (response.status !== 200) {
       throw new ExchangeFailure(`HTTP ${response.status}: ${decoded}`);

@@ -31,7 +31,10 @@ export function httpReply(
 }
 
 export function ollamaReply(content: string): HttpReply {
-  return httpReply(200, JSON.stringify({ model: "m", message: { role: "assistant", content }, done: true }));
+  return httpReply(
+    200,
+    JSON.stringify({ model: "m", message: { role: "assistant", content }, done: true }),
+  );
 }
 
 /** For tests: keeps every request and lets the test answer each one when it likes. */

@@ -1,0 +1,85 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { charsetCaseBody, charsetCases } from "../test-support/charset-cases";
+import { OllamaTestServer } from "../test-support/ollama-server";
+import { launchChromium, phoneContext, type ServedApp, startApp, watchPage } from "./support";
+
+let browser: Browser;
+let server: OllamaTestServer;
+let app: ServedApp;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await OllamaTestServer.start();
+  app = await startApp({ serverUrl: server.url });
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await server?.close();
+});
+
+async function openApp() {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const watched = watchPage(page);
+  await page.goto(app.url);
+  return { page, ...watched };
+}
+
+async function send(page: Page, text: string) {
+  const field = page.getByRole("textbox", { name: "Message" });
+  await field.fill(text);
+  await field.press("Enter");
+}
+
+async function sendAndSettle(page: Page, text: string) {
+  const count = server.chatRequests.length;
+  await send(page, text);
+  await server.waitForChatRequests(count + 1);
+  await expect.poll(() => page.getByRole("status").textContent()).not.toBe("Thinking...");
+}
+
+describe("the exchange in the browser", () => {
+  it("posts cross-origin to the chat server and shows the reply", async () => {
+    const { page, logs, errors } = await openApp();
+    const before = server.chatRequests.length;
+    await send(page, "Hello from the phone");
+    await page.getByText("Reply to: Hello from the phone").waitFor();
+    const request = server.chatRequests[before];
+    expect(request?.headers.origin).toBe(app.origin);
+    expect(request?.headers["content-type"]).toBe("application/json");
+    expect(request?.json?.messages).toEqual([{ role: "user", content: "Hello from the phone" }]);
+    expect(await page.getByRole("status").textContent()).toBe("Ready");
+    expect(logs).toContain(`Connecting to: ${server.url}/api/chat`);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("reads every charset case the way the app must, not the way the browser would", async () => {
+    const { page, errors } = await openApp();
+    const first = server.chatRequests.length;
+    for (const [index, testCase] of charsetCases.entries()) {
+      server.enqueue({
+        status: 200,
+        body: Buffer.from(charsetCaseBody(testCase.bytes)),
+        contentType: testCase.contentType,
+      });
+      await sendAndSettle(page, `case ${index}`);
+    }
+    await sendAndSettle(page, "what did you hear?");
+    const history = server.chatRequests.at(-1)?.json?.messages ?? [];
+    const expected = charsetCases.flatMap((testCase, index) =>
+      testCase.expected === null
+        ? []
+        : [
+            { role: "user", content: `case ${index}` },
+            { role: "assistant", content: testCase.expected },
+          ],
+    );
+    expect(history).toEqual([...expected, { role: "user", content: "what did you hear?" }]);
+    expect(server.chatRequests.length - first).toBe(charsetCases.length + 1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

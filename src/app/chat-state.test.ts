@@ -1,0 +1,145 @@
+import { describe, expect, it } from "vitest";
+import { chatFixture, settle, testSettings } from "../../test-support/chat-fixture";
+import { ManualFrames } from "../platform/frames";
+import { _ChatScreenState } from "./chat-state";
+import type { ChatServices } from "./services";
+
+/** A list of the given content height in a 500-pixel window. */
+const list = (scrollHeight: number) => ({ scrollTop: 0, scrollHeight, clientHeight: 500 });
+
+describe("_ChatScreenState", () => {
+  it("starts empty, Ready, voice on, deep thinking off, not listening", () => {
+    const chat = new _ChatScreenState(testSettings, {} as ChatServices);
+    expect([chat.messages, chat.conversationHistory, chat.statusText]).toEqual([[], [], "Ready"]);
+    expect([chat.voiceEnabled, chat.deepThinking, chat.isListening]).toEqual([true, false, false]);
+    expect([chat.serverUrl, chat.model, chat.textController.text]).toEqual([
+      "https://ollama.test",
+      "test-model",
+      "",
+    ]);
+    expect(() => chat.tts).toThrow();
+    expect(() => chat.speech).toThrow();
+  });
+
+  it("starts up once, in order: permission, synthesizer settings, recognizer", async () => {
+    const order: string[] = [];
+    const { chat, synthesizer, permissions, console } = chatFixture(
+      {},
+      {},
+      {
+        initialize: async (listeners) => {
+          order.push(`initialize with ${Object.keys(listeners ?? {}).join(",")}`);
+          return true;
+        },
+        listen: async () => {},
+        stop: async () => {},
+      },
+    );
+    chat.start();
+    await settle();
+    expect(permissions.requestCalls).toBe(1);
+    expect(synthesizer.requests).toEqual(["language en-US", "rate 0.5", "volume 1", "pitch 1"]);
+    expect(order).toEqual(["initialize with onError,onStatus"]);
+    expect(console.lines).toEqual(["Microphone permission granted"]);
+  });
+
+  it("tears down the controllers, then stops speech, and leaves the recognizer alone", () => {
+    const stops: string[] = [];
+    const { chat, synthesizer } = chatFixture(
+      {},
+      {},
+      {
+        initialize: async () => true,
+        listen: async () => {},
+        stop: async () => {
+          stops.push("recognizer");
+        },
+      },
+    );
+    chat.scrollController.attach(list(1000));
+    chat.dispose();
+    chat.dispose();
+    expect(chat.textController.isDisposed).toBe(true);
+    expect(chat.scrollController.hasClients).toBe(false);
+    expect(synthesizer.requests.filter((r) => r === "stop")).toHaveLength(1);
+    expect(stops).toEqual([]);
+  });
+
+  it("redraws once for several changes in one turn", async () => {
+    const { chat } = chatFixture();
+    let redraws = 0;
+    chat.subscribe(() => redraws++);
+    chat.toggleVoice();
+    chat.toggleDeepThinking();
+    await settle();
+    expect([redraws, chat.voiceEnabled, chat.deepThinking]).toEqual([1, false, true]);
+  });
+
+  it("clears both lists and keeps the status", () => {
+    const { chat } = chatFixture();
+    void chat._sendMessage("hi");
+    chat.clearConversation();
+    expect([chat.messages, chat.conversationHistory, chat.statusText]).toEqual([
+      [],
+      [],
+      "Thinking...",
+    ]);
+  });
+});
+
+describe("_scrollToBottom", () => {
+  function scrolling(contentHeight: number) {
+    const frames = new ManualFrames();
+    const { chat } = chatFixture({}, { frames });
+    const view = list(contentHeight);
+    chat.scrollController.attach(view);
+    return { chat, frames, view };
+  }
+
+  it("glides to the end over 300 ms along the ease-out curve, once a frame is drawn", () => {
+    const { chat, frames, view } = scrolling(1500);
+    chat._scrollToBottom();
+    expect(view.scrollTop).toBe(0);
+    frames.drawFrame(); // the frame after which the callback runs; it starts the animation
+    frames.drawFrame(); // the animation's first frame
+    frames.drawFrame(150);
+    // Half the time along the ease-out curve covers more than half the distance.
+    expect(view.scrollTop).toBeGreaterThan(600);
+    expect(view.scrollTop).toBeLessThan(1000);
+    frames.drawFrame(150);
+    expect(view.scrollTop).toBe(1000);
+  });
+
+  it("leaves a short list at the top and does nothing without a list", () => {
+    const { chat, frames, view } = scrolling(200);
+    chat._scrollToBottom();
+    for (let i = 0; i < 30; i++) frames.drawFrame();
+    expect(view.scrollTop).toBe(0);
+    chat.scrollController.detach(view);
+    chat._scrollToBottom();
+    expect(() => frames.drawFrame()).not.toThrow();
+  });
+
+  it("lets a later call replace a running animation, aiming at the new end", () => {
+    const { chat, frames, view } = scrolling(1500);
+    chat._scrollToBottom();
+    frames.drawFrame();
+    frames.drawFrame();
+    frames.drawFrame(100);
+    (view as { scrollHeight: number }).scrollHeight = 2500;
+    chat._scrollToBottom();
+    for (let i = 0; i < 40; i++) frames.drawFrame();
+    expect(view.scrollTop).toBe(2000);
+  });
+
+  it("is asked for by each added bubble, and not by clearing or the toggles", async () => {
+    const { chat, frames, view } = scrolling(1500);
+    chat.clearConversation();
+    chat.toggleVoice();
+    for (let i = 0; i < 30; i++) frames.drawFrame();
+    expect(view.scrollTop).toBe(0);
+    void chat._sendMessage("hello");
+    for (let i = 0; i < 30; i++) frames.drawFrame();
+    expect(view.scrollTop).toBe(1000);
+  });
+});

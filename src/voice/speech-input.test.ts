@@ -1,0 +1,159 @@
+import { describe, expect, it } from "vitest";
+import { chatFixture, settle } from "../../test-support/chat-fixture";
+import { FakePermissionService, type PermissionStatus } from "../platform/permissions";
+import type { RecognitionResult, RecognizerListeners, SpeechRecognizer } from "./recognizer";
+
+/** A recognizer the test drives by hand: answers initialise as told and delivers results on cue. */
+class ScriptedRecognizer implements SpeechRecognizer {
+  initializeAnswers: Array<boolean | Error> = [true];
+  listeners: RecognizerListeners | undefined;
+  onResult: ((result: RecognitionResult) => void) | undefined;
+  calls: string[] = [];
+
+  async initialize(listeners?: RecognizerListeners): Promise<boolean> {
+    this.calls.push(listeners ? "initialize with listeners" : "initialize");
+    const answer =
+      this.initializeAnswers.length > 1
+        ? this.initializeAnswers.shift()
+        : this.initializeAnswers[0];
+    if (answer instanceof Error) throw answer;
+    if (answer) this.listeners ??= listeners;
+    return answer ?? false;
+  }
+  async listen(onResult: (result: RecognitionResult) => void): Promise<void> {
+    this.calls.push("listen");
+    this.onResult = onResult;
+  }
+  async stop(): Promise<void> {
+    this.calls.push("stop");
+  }
+  deliver(words: string[] | null, isFinal: boolean): void {
+    const alternatives = words === null ? [] : words.map((w) => ({ words: w, confidence: 0.9 }));
+    this.onResult?.({ alternatives, isFinal });
+  }
+}
+
+function dictation(permission: PermissionStatus = "granted") {
+  const recognizer = new ScriptedRecognizer();
+  const permissions = new FakePermissionService(permission);
+  const fixture = chatFixture({}, { permissions }, recognizer);
+  return { ...fixture, recognizer };
+}
+
+describe("dictation", () => {
+  it("sends the final transcript as a message, leaving the text field alone", async () => {
+    const { chat, recognizer, http } = dictation();
+    chat.textController.text = "half-typed";
+    await chat._startListening();
+    expect([chat.isListening, chat.statusText]).toEqual([true, "Listening..."]);
+    recognizer.deliver(["hello th"], false);
+    expect(http.sent).toHaveLength(0);
+    expect(chat.statusText).toBe("Listening...");
+    recognizer.deliver(["hello there", "hollow there"], true);
+    expect(chat.isListening).toBe(false);
+    expect(chat.statusText).toBe("Thinking...");
+    expect(http.last.json.messages).toEqual([{ role: "user", content: "hello there" }]);
+    expect(chat.textController.text).toBe("half-typed");
+    expect(recognizer.calls.filter((c) => c === "stop")).toHaveLength(1);
+  });
+
+  it("joins an alternative's phrases with single spaces", async () => {
+    const { chat, recognizer, http } = dictation();
+    await chat._startListening();
+    recognizer.onResult?.({
+      alternatives: [{ words: "ignored", phrases: ["call", "me", "later"], confidence: 1 }],
+      isFinal: true,
+    });
+    expect(http.last.json.messages.at(-1)?.content).toBe("call me later");
+  });
+
+  it("ends on a final without alternatives at Ready, sending nothing", async () => {
+    const { chat, recognizer, http } = dictation();
+    await chat._startListening();
+    recognizer.deliver(null, true);
+    expect([chat.statusText, chat.isListening, http.sent.length]).toEqual(["Ready", false, 0]);
+  });
+
+  it("stops at once on a second press", async () => {
+    const { chat, recognizer } = dictation();
+    await chat._startListening();
+    chat._stopListening();
+    expect([chat.isListening, chat.statusText]).toEqual([false, "Ready"]);
+    expect(recognizer.calls.at(-1)).toBe("stop");
+  });
+
+  it("shows Mic not available when the recognizer cannot be used, and tries again next time", async () => {
+    const { chat, recognizer } = dictation();
+    recognizer.initializeAnswers = [false, true];
+    await chat._startListening();
+    expect([chat.isListening, chat.statusText]).toEqual([false, "Mic not available"]);
+    await chat._startListening();
+    expect(chat.statusText).toBe("Listening...");
+  });
+
+  it("does not open a second run while one is open", async () => {
+    const { chat, recognizer } = dictation();
+    await chat._startListening();
+    await chat._startListening();
+    expect(recognizer.calls.filter((c) => c === "listen")).toHaveLength(1);
+  });
+
+  it.each<[PermissionStatus, number]>([
+    ["granted", 0],
+    ["denied", 1],
+    ["permanentlyDenied", 1],
+    ["restricted", 1],
+  ])(
+    "with the permission %s, asks %i time(s) before each run and goes on",
+    async (status, asks) => {
+      const { chat, permissions, recognizer } = dictation(status);
+      await settle();
+      const before = permissions.requestCalls;
+      await chat._startListening();
+      expect(permissions.requestCalls - before).toBe(asks);
+      expect(permissions.openAppSettingsCalls).toBe(status === "permanentlyDenied" ? 1 : 0);
+      expect(recognizer.calls).toContain("listen");
+    },
+  );
+
+  it("prints the recognizer's status and errors through the start-up listeners", async () => {
+    const { recognizer, console } = dictation();
+    await settle();
+    recognizer.listeners?.onStatus?.("listening");
+    recognizer.listeners?.onError?.({
+      message: "no-speech",
+      permanent: false,
+      toString: () => "E no-speech",
+    });
+    expect(console.lines.slice(-2)).toEqual([
+      "Speech status: listening",
+      "Speech error: E no-speech",
+    ]);
+  });
+
+  it("prints a failed start-up initialisation and keeps the screen as it was", async () => {
+    const recognizer = new ScriptedRecognizer();
+    recognizer.initializeAnswers = [new Error("boom")];
+    const { chat, console } = chatFixture({}, {}, recognizer);
+    await settle();
+    expect(console.lines).toContain("Speech init error: Error: boom");
+    expect(chat.statusText).toBe("Ready");
+  });
+});
+
+describe("the start-up permission request", () => {
+  it.each<[PermissionStatus, string[], number]>([
+    ["granted", ["Microphone permission granted"], 0],
+    ["permanentlyDenied", [], 1],
+    ["denied", [], 0],
+    ["restricted", [], 0],
+    ["limited", [], 0],
+    ["provisional", [], 0],
+  ])("answered %s prints %j and opens the settings %i time(s)", async (answer, lines, opened) => {
+    const permissions = new FakePermissionService("denied", [answer]);
+    const { console } = chatFixture({}, { permissions });
+    await settle();
+    expect(console.lines.filter((l) => l.startsWith("Microphone"))).toEqual(lines);
+    expect(permissions.openAppSettingsCalls).toBe(opened);
+  });
+});
