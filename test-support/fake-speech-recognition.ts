@@ -30,7 +30,7 @@ export interface SpeechFakeControls {
 }
 
 // Plain JavaScript: it runs in the page before any of the app's code and must need nothing
-// from outside itself. Events go to both the on* handlers and addEventListener listeners.
+// from outside itself. Events go to the on* handler first, then to addEventListener listeners.
 const SCRIPT = `(() => {
   "use strict";
   const page = window;
@@ -51,9 +51,9 @@ const SCRIPT = `(() => {
     for (const key of Object.keys(fields || {})) {
       Object.defineProperty(event, key, { value: fields[key], enumerable: true });
     }
-    target.dispatchEvent(event);
     const handler = target["on" + type];
     if (typeof handler === "function") handler.call(target, event);
+    for (const listener of [...(target._listeners[type] || [])]) listener.call(target, event);
   };
 
   const resultList = (pieces) =>
@@ -67,9 +67,11 @@ const SCRIPT = `(() => {
       return result;
     });
 
-  class FakeSpeechRecognition extends EventTarget {
+  // Its own listener lists rather than EventTarget's: some environments' dispatchEvent also
+  // calls on* properties and some do not, which would make handlers run once or twice.
+  class FakeSpeechRecognition {
     constructor() {
-      super();
+      this._listeners = {};
       this.continuous = false;
       this.interimResults = false;
       this.lang = "";
@@ -81,6 +83,13 @@ const SCRIPT = `(() => {
       this.onerror = null;
       this.onend = null;
       this.onnomatch = null;
+    }
+    addEventListener(type, listener) {
+      if (typeof listener !== "function") return;
+      (this._listeners[type] ||= []).push(listener);
+    }
+    removeEventListener(type, listener) {
+      this._listeners[type] = (this._listeners[type] || []).filter((l) => l !== listener);
     }
     start() {
       controls.starts++;

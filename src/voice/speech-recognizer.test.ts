@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePermissionService, type PermissionStatus } from "../platform/permissions";
-import { fakeRecognitionFactory } from "../platform/speech-recognition";
+import {
+  type FakeBrowserRecognition,
+  fakeRecognitionFactory,
+} from "../platform/speech-recognition";
 import type { ListeningOptions, RecognitionResult, RecognizerListeners } from "./recognizer";
 import {
   createSpeechRecognizer,
@@ -24,13 +27,25 @@ const heard = (words: string, confidence: number, isFinal: boolean): Recognition
 });
 
 function setup(
-  world: { available?: boolean; secure?: boolean; permission?: PermissionStatus } = {},
+  world: {
+    available?: boolean;
+    secure?: boolean;
+    permission?: PermissionStatus;
+    presets?: Partial<FakeBrowserRecognition>;
+  } = {},
 ) {
   const browser = fakeRecognitionFactory();
+  const presets = world.presets ?? {};
+  const Recognition = class extends browser.Recognition {
+    constructor() {
+      super();
+      Object.assign(this, presets);
+    }
+  };
   const permissions = new FakePermissionService(world.permission ?? "granted");
   const state = { available: world.available ?? true, secure: world.secure ?? true };
   const recognizer = createSpeechRecognizer({
-    findRecognition: () => (state.available ? browser.Recognition : undefined),
+    findRecognition: () => (state.available ? Recognition : undefined),
     isSecureContext: () => state.secure,
     permissions,
   });
@@ -83,14 +98,23 @@ describe("initialize", () => {
   });
 
   it("after a success answers true at once and keeps the first listeners", async () => {
-    const { recognizer, permissions, state, logging, listen, log } = setup();
+    const { recognizer, permissions, logging, listen, log } = setup();
     expect(await recognizer.initialize(logging("first"))).toBe(true);
-    state.available = false;
     permissions.current = "permanentlyDenied";
     expect(await recognizer.initialize(logging("second"))).toBe(true);
     expect(permissions.statusCalls).toBe(1);
 
-    state.available = true;
+    (await listen()).emitError("network");
+    expect(log).toEqual(["first error SpeechRecognitionError msg: network, permanent: false"]);
+  });
+
+  it("keeps the listeners of the first success among calls made together", async () => {
+    const { recognizer, logging, listen, log } = setup();
+    const answers = await Promise.all([
+      recognizer.initialize(logging("first")),
+      recognizer.initialize(logging("second")),
+    ]);
+    expect(answers).toEqual([true, true]);
     (await listen()).emitError("network");
     expect(log).toEqual(["first error SpeechRecognitionError msg: network, permanent: false"]);
   });
@@ -115,14 +139,17 @@ describe("initialize", () => {
 
 describe("a run", () => {
   it("asks the browser for interim results of one utterance in the page's language", async () => {
-    const browser = await setup().startRun();
+    // Start from settings unlike a fresh browser object's, so each one set shows.
+    const browser = await setup({
+      presets: { continuous: true, interimResults: false, lang: "pt-BR", processLocally: true },
+    }).startRun();
     expect(browser.starts).toBe(1);
     expect({
       continuous: browser.continuous,
       interimResults: browser.interimResults,
       lang: browser.lang,
       processLocally: browser.processLocally,
-    }).toEqual({ continuous: false, interimResults: true, lang: "", processLocally: false });
+    }).toEqual({ continuous: false, interimResults: true, lang: "pt-BR", processLocally: false });
   });
 
   it("delivers partials and the final, reports listening once, then done", async () => {
@@ -204,6 +231,19 @@ describe("a run", () => {
 });
 
 describe("stop", () => {
+  it("asks the browser once, and not at all after the browser has ended the run", async () => {
+    const { startRun, listen, recognizer } = setup();
+    const first = await startRun();
+    await recognizer.stop();
+    await recognizer.stop();
+    expect([first.stops, vi.getTimerCount()]).toEqual([1, 1]);
+
+    const second = await listen();
+    second.emitEnd();
+    await recognizer.stop();
+    expect(second.stops).toBe(0);
+  });
+
   it("after partials only, delivers the last partial as the final 2 s later", async () => {
     const { startRun, recognizer, log } = setup();
     const browser = await startRun();
@@ -211,7 +251,7 @@ describe("stop", () => {
     browser.emitPartial("turn on the", 0.5);
     await recognizer.stop();
     expect(browser.stops).toBe(1);
-    vi.advanceTimersByTime(FINAL_RESULT_TIMEOUT_MS - 1);
+    vi.advanceTimersByTime(1999);
     expect(log).toEqual(["result turn on", "result turn on the"]);
     vi.advanceTimersByTime(1);
     expect(log).toEqual(["result turn on", "result turn on the", "result turn on the (final)"]);
@@ -290,14 +330,28 @@ describe("stop", () => {
     expect(log.filter((line) => line.includes("final"))).toHaveLength(1);
   });
 
-  it("passes on done at once when the browser ends a run by itself without a final", async () => {
-    const { startRun, log } = setup();
+  it("after the browser ended a run by itself, sends its last partial once the user stops", async () => {
+    const { startRun, recognizer, log } = setup();
     const browser = await startRun();
     browser.emitPartial("cut");
     browser.emitEnd();
-    expect(log).toEqual(["result cut", "app status notListening", "app status done"]);
     vi.runAllTimers();
-    expect(log).toHaveLength(3);
+    expect(log).toEqual(["result cut", "app status notListening"]);
+    await recognizer.stop();
+    vi.advanceTimersByTime(FINAL_RESULT_TIMEOUT_MS);
+    expect(log).toEqual([
+      "result cut",
+      "app status notListening",
+      "result cut (final)",
+      "app status done",
+    ]);
+  });
+
+  it("passes on done at once when the browser ends a run without any result", async () => {
+    const { startRun, log } = setup();
+    const browser = await startRun();
+    browser.emitEnd();
+    expect(log).toEqual(["app status notListening", "app status done"]);
   });
 
   it("of a previous run is forgotten by a new listen, timer and all", async () => {

@@ -81,7 +81,6 @@ interface Run {
   listeningReported: boolean;
   /** "end" came while the substitute final was still due; "done" waits for it. */
   donePending: boolean;
-  doneReported: boolean;
   finalTimer: unknown;
 }
 
@@ -142,7 +141,6 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
       ended: false,
       listeningReported: false,
       donePending: false,
-      doneReported: false,
       finalTimer: undefined,
     };
     this.#run = run;
@@ -182,12 +180,15 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
 
   async stop(): Promise<void> {
     const run = this.#run;
-    if (!run || run.stoppedByUser || run.ended) return;
+    if (!run || run.stoppedByUser) return;
     run.stoppedByUser = true;
-    try {
-      run.recognition.stop();
-    } catch {
-      // Nothing to stop; the timer below still settles the run.
+    // A run the browser already ended still owes the words it heard: the timer settles it.
+    if (!run.ended) {
+      try {
+        run.recognition.stop();
+      } catch {
+        // Nothing to stop; the timer below still settles the run.
+      }
     }
     run.finalTimer = this.#timers.setTimeout(() => {
       run.finalTimer = undefined;
@@ -242,16 +243,13 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
     if (run.ended) return;
     run.ended = true;
     this.#listeners.onStatus?.("notListening");
-    // Only the user's stop leaves a final still to come once the browser has ended.
-    const finalStillDue =
-      !run.finalDelivered && run.finalTimer !== undefined && run.lastResult !== undefined;
+    // Words heard without a final still come as one: after the user's stop, from the timer.
+    const finalStillDue = !run.finalDelivered && run.lastResult !== undefined;
     if (finalStillDue) run.donePending = true;
     else this.#reportDone(run);
   }
 
   #reportDone(run: Run): void {
-    
-    run.doneReported = true;
     run.donePending = false;
     this.#listeners.onStatus?.("done");
   }

@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakePermissionService } from "../src/platform/permissions";
+import { findBrowserRecognition } from "../src/platform/speech-recognition";
+import type { ListeningOptions, RecognitionResult } from "../src/voice/recognizer";
+import { createSpeechRecognizer } from "../src/voice/speech-recognizer";
+import {
+  fakeSpeechRecognitionInitScript,
+  type SpeechFakeControls,
+} from "./fake-speech-recognition";
+
+const options: ListeningOptions = {
+  partialResults: true,
+  onDevice: false,
+  listenMode: "confirmation",
+  sampleRate: 0,
+  hapticFeedback: false,
+  autoPunctuation: false,
+  cancelOnError: false,
+};
+
+type FakePage = typeof globalThis & { __speechFake?: SpeechFakeControls };
+const page = globalThis as FakePage;
+
+// The script goes through the app's own lookup and recognizer, as it will in a browser test.
+async function installAndListen() {
+  new Function(fakeSpeechRecognitionInitScript())();
+  const fake = page.__speechFake as SpeechFakeControls;
+  const log: string[] = [];
+  const recognizer = createSpeechRecognizer({
+    findRecognition: findBrowserRecognition,
+    isSecureContext: () => true,
+    permissions: new FakePermissionService(),
+  });
+  await recognizer.initialize({
+    onStatus: (status) => log.push(`status ${status}`),
+    onError: (error) => log.push(`error ${error.toString()}`),
+  });
+  const onResult = (result: RecognitionResult) =>
+    log.push(`result ${result.alternatives.map((a) => a.words).join("|")} ${result.isFinal}`);
+  await recognizer.listen(onResult, options);
+  return { fake, log, recognizer, onResult };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  for (const name of ["SpeechRecognition", "webkitSpeechRecognition", "__speechFake"]) {
+    Reflect.deleteProperty(globalThis, name);
+  }
+});
+
+describe("fake speech recognition init script", () => {
+  it("stands in for both browser names", () => {
+    new Function(fakeSpeechRecognitionInitScript())();
+    const scope = globalThis as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown };
+    expect(typeof scope.SpeechRecognition).toBe("function");
+    expect(scope.webkitSpeechRecognition).toBe(scope.SpeechRecognition);
+  });
+
+  it("records the run's settings and plays a dictation through the recognizer", async () => {
+    const { fake, log } = await installAndListen();
+    expect(fake.starts).toBe(1);
+    expect(fake.active).toBe(true);
+    expect(fake.lastSettings).toEqual({
+      continuous: false,
+      interimResults: true,
+      lang: "",
+      processLocally: false,
+    });
+    vi.advanceTimersByTime(0);
+    fake.emitPartial("good", 0.2);
+    fake.emitResult([
+      {
+        isFinal: true,
+        alternatives: [
+          { transcript: "good morning", confidence: 0.9 },
+          { transcript: "could mourning", confidence: 0.1 },
+        ],
+      },
+    ]);
+    fake.emitEnd();
+    expect(fake.active).toBe(false);
+    expect(log).toEqual([
+      "status listening",
+      "result good false",
+      "result good morning|could mourning true",
+      "status notListening",
+      "status done",
+    ]);
+  });
+
+  it("counts stops and carries errors with their message", async () => {
+    const { fake, log, recognizer } = await installAndListen();
+    fake.emitError("network", "offline");
+    await recognizer.stop();
+    expect(fake.stops).toBe(1);
+    expect(log).toEqual(["error SpeechRecognitionError msg: network (offline), permanent: false"]);
+  });
+
+  it("fails the next start when told to, and only that one", async () => {
+    const { fake, log, recognizer, onResult } = await installAndListen();
+    fake.failNextStart("InvalidStateError");
+    await recognizer.listen(onResult, options);
+    fake.emitFinal("dropped");
+    await recognizer.listen(onResult, options);
+    fake.emitFinal("heard");
+    expect(fake.starts).toBe(3);
+    expect(log).toEqual(["result heard true"]);
+  });
+});
