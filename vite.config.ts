@@ -1,9 +1,110 @@
-import { defineConfig } from "vite";
+import { createHash } from "node:crypto";
+import { readdir, readFile } from "node:fs/promises";
+import { join, relative, resolve, sep } from "node:path";
+import { defineConfig, type Plugin } from "vite";
 import { readBuildSettings } from "./scripts/build-settings.ts";
+
+/**
+ * The built page's policy. The chat server's origin is written out literally, so a test that
+ * swaps the server URL in the served files swaps it here too. `frame-ancestors 'none'` is not
+ * part of it: browsers ignore that directive in a meta tag, so scripts/serve.mjs adds it to
+ * the header it sends.
+ */
+function contentSecurityPolicy(serverUrl: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src 'self' ${new URL(serverUrl).origin}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+async function filesUnder(folder: string): Promise<string[]> {
+  let entries: import("node:fs").Dirent[];
+  try {
+    entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * Builds src/sw/sw.ts into sw.js next to index.html and puts in front of it the list of every
+ * file of the build with a version hashed from their contents: any change to the app changes
+ * sw.js, which is what makes browsers install the new build. Also puts the page's
+ * Content-Security-Policy in a meta tag, for static hosts that cannot send headers (the dev
+ * server is left alone: its HMR client needs inline scripts).
+ */
+function offlineShell(serverUrl: string): Plugin {
+  const workerFile = "sw.js";
+  let root = "";
+  let publicDir = "";
+  return {
+    name: "quorvell:offline-shell",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      root = config.root;
+      publicDir = config.publicDir;
+    },
+    buildStart() {
+      this.emitFile({ type: "chunk", id: resolve(root, "src/sw/sw.ts"), fileName: workerFile });
+    },
+    transformIndexHtml(html) {
+      const charset = /<meta charset="[^"]*"\s*\/?>/i;
+      if (!charset.test(html))
+        throw new Error("index.html needs a <meta charset> to place the CSP after");
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(serverUrl)}" />`;
+      // First after the charset: a meta policy covers only what comes after it.
+      return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+    },
+    async generateBundle(_options, bundle) {
+      const worker = bundle[workerFile];
+      if (worker?.type !== "chunk") return this.error(`${workerFile} was not built`);
+      // The worker is loaded as a classic script, where an import statement is a syntax error.
+      if (worker.imports.length > 0 || worker.dynamicImports.length > 0) {
+        return this.error(
+          `${workerFile} must not share code with the app: it imports ${worker.imports}`,
+        );
+      }
+      const contents = new Map<string, string | Uint8Array>();
+      for (const [name, output] of Object.entries(bundle)) {
+        if (name === workerFile || name.endsWith(".map")) continue;
+        contents.set(name, output.type === "chunk" ? output.code : output.source);
+      }
+      for (const file of await filesUnder(publicDir)) {
+        contents.set(relative(publicDir, file).split(sep).join("/"), await readFile(file));
+      }
+      if (!contents.has("index.html")) return this.error("index.html is missing from the bundle");
+      const files = [...contents.keys()].sort();
+      const hash = createHash("sha256");
+      for (const file of files)
+        hash
+          .update(file)
+          .update("\0")
+          .update(contents.get(file) ?? "")
+          .update("\0");
+      const precache = { version: hash.digest("hex").slice(0, 16), files };
+      // Wrapped, so the minifier's short names stay off the worker's global scope.
+      worker.code = `const __QUORVELL_PRECACHE__ = ${JSON.stringify(precache)};\n(() => {\n${worker.code}\n})();\n`;
+    },
+  };
+}
 
 export default defineConfig(() => {
   const settings = readBuildSettings(process.env);
   return {
+    // Relative URLs everywhere, so dist/ works from any folder of a static host.
+    base: "./",
     define: {
       __QUORVELL_SETTINGS__: JSON.stringify(settings),
     },
@@ -11,5 +112,6 @@ export default defineConfig(() => {
     build: { target: "es2022", sourcemap: false },
     server: { host: "127.0.0.1" },
     preview: { host: "127.0.0.1" },
+    plugins: [offlineShell(settings.serverUrl)],
   };
 });

@@ -13,6 +13,8 @@ export default function buildForBrowserTests(): void {
       stdio: "inherit",
       env: {
         ...process.env,
+        // Vitest sets NODE_ENV=test, which would make this a non-production build.
+        NODE_ENV: "production",
         QUORVELL_SERVER_URL: placeholderServerUrl,
         QUORVELL_MODEL: testModel,
         QUORVELL_CHECK_ADDRESS: testCheckAddress,

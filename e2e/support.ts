@@ -24,7 +24,7 @@ export const testCheckAddress = "192.168.1.100:11434";
 
 export const distDir = resolve(import.meta.dirname, "..", "dist-e2e");
 
-function findChromium(): string {
+export function findChromium(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
   if (fromSetting) return fromSetting;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
