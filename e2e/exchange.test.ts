@@ -56,6 +56,38 @@ describe("the exchange in the browser", () => {
     await page.context().close();
   });
 
+  it("reads the reply aloud in US English at the normal rate, and not while voice output is off", async () => {
+    const context = await phoneContext(browser);
+    // Headless Chromium has no voices; record what the app hands the real speechSynthesis.
+    await context.addInitScript(() => {
+      const spoken: Array<{
+        text: string;
+        lang: string;
+        rate: number;
+        volume: number;
+        pitch: number;
+      }> = [];
+      (window as unknown as { __spoken: typeof spoken }).__spoken = spoken;
+      speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+        spoken.push({ text: u.text, lang: u.lang, rate: u.rate, volume: u.volume, pitch: u.pitch });
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await send(page, "say it");
+    await page.getByText("Reply to: say it").waitFor();
+    const spoken = () =>
+      page.evaluate(() => (window as unknown as { __spoken: unknown[] }).__spoken);
+    await expect
+      .poll(spoken)
+      .toEqual([{ text: "Reply to: say it", lang: "en-US", rate: 1, volume: 1, pitch: 1 }]);
+    await page.getByRole("button", { name: "Voice output" }).click();
+    await send(page, "quietly");
+    await page.getByText("Reply to: quietly").waitFor();
+    expect(await spoken()).toHaveLength(1);
+    await context.close();
+  });
+
   it("reads every charset case the way the app must, not the way the browser would", async () => {
     const { page, errors } = await openApp();
     const first = server.chatRequests.length;

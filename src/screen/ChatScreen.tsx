@@ -1,30 +1,28 @@
 import { useChatScreenState } from "../app/use-chat-screen-state";
+import { AppBar } from "./AppBar";
+import { ConversationList } from "./ConversationList";
+import { InputBar } from "./InputBar";
+import { useVisibleArea } from "./use-visual-viewport";
+import "./chat-screen.css";
 
-/** Placeholder view until the full chat screen lands. */
+/** The one screen: app bar, status strip, conversation and input bar, filling the viewport. */
 export function ChatScreen() {
   const chat = useChatScreenState();
+  const visible = useVisibleArea();
+  // Where the keyboard only covers the page, the screen shrinks to the part left visible.
+  const fit = visible
+    ? { height: `${visible.height}px`, transform: `translateY(${visible.offsetTop}px)` }
+    : undefined;
   return (
-    <main>
-      <p role="status">{chat.statusText}</p>
-      <ul>
-        {chat.messages.map((message, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: bubbles are only ever appended
-          <li key={index} data-user={message.isUser}>
-            {message.text}
-          </li>
-        ))}
-      </ul>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          const field = event.currentTarget.elements.namedItem("message") as HTMLInputElement;
-          void chat._sendMessage(field.value);
-          field.value = "";
-        }}
-      >
-        <input name="message" aria-label="Message" placeholder="Type a message..." />
-        <button type="submit">Send</button>
-      </form>
-    </main>
+    <div class="chat-screen" style={fit}>
+      <AppBar chat={chat} />
+      <main class="chat-screen__main">
+        <div class="status-strip" role="status" aria-live="polite">
+          {chat.statusText}
+        </div>
+        <ConversationList messages={chat.messages} scrollController={chat.scrollController} />
+        <InputBar chat={chat} />
+      </main>
+    </div>
   );
 }

@@ -1,0 +1,144 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  fakeSpeechRecognitionInitScript,
+  type SpeechFakeControls,
+} from "../test-support/fake-speech-recognition";
+import { OllamaTestServer } from "../test-support/ollama-server";
+import { launchChromium, phoneContext, type ServedApp, startApp, watchPage } from "./support";
+
+let browser: Browser;
+let server: OllamaTestServer;
+let app: ServedApp;
+
+beforeAll(async () => {
+  // A fake microphone; no fake permission UI, so each context decides the answer itself.
+  browser = await launchChromium({ args: ["--use-fake-device-for-media-stream"] });
+  server = await OllamaTestServer.start();
+  app = await startApp({ serverUrl: server.url });
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await server?.close();
+});
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+  errors: string[];
+}
+
+async function openApp(options: { grant?: boolean; recognition?: boolean } = {}): Promise<Opened> {
+  const context = await phoneContext(browser);
+  if (options.grant ?? true) await context.grantPermissions(["microphone"], { origin: app.origin });
+  if (options.recognition ?? true) await context.addInitScript(fakeSpeechRecognitionInitScript());
+  else {
+    await context.addInitScript(() => {
+      delete (window as { SpeechRecognition?: unknown }).SpeechRecognition;
+      delete (window as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
+    });
+  }
+  const page = await context.newPage();
+  const watched = watchPage(page);
+  await page.goto(app.url);
+  return { context, page, ...watched };
+}
+
+const speech = (page: Page) => ({
+  run: <R>(action: (fake: SpeechFakeControls) => R) =>
+    page.evaluate(`(${action.toString()})(window.__speechFake)`) as Promise<Awaited<R>>,
+});
+
+const microphone = (page: Page) => page.getByRole("button", { name: "Microphone" });
+const status = (page: Page) => page.getByRole("status");
+
+async function micLook(page: Page) {
+  const button = microphone(page);
+  return {
+    icon: await button.locator("[data-icon]").getAttribute("data-icon"),
+    colour: await button.locator("[data-icon]").evaluate((icon) => getComputedStyle(icon).color),
+    pressed: await button.getAttribute("aria-pressed"),
+  };
+}
+
+describe("dictation in the browser", () => {
+  it("sends the final transcript to the server, leaving a half-typed text alone", async () => {
+    const { context, page, logs, errors } = await openApp();
+    const field = page.getByRole("textbox", { name: "Message" });
+    await field.fill("half-typed");
+    expect(await micLook(page)).toEqual({
+      icon: "mic_none",
+      colour: "rgb(33, 150, 243)",
+      pressed: "false",
+    });
+
+    await microphone(page).click();
+    await expect.poll(() => status(page).textContent()).toBe("Listening...");
+    expect(await micLook(page)).toEqual({
+      icon: "mic",
+      colour: "rgb(244, 67, 54)",
+      pressed: "true",
+    });
+    const settings = await speech(page).run((fake) => fake.lastSettings);
+    expect(settings).toMatchObject({ continuous: false, interimResults: true, lang: "" });
+
+    const before = server.chatRequests.length;
+    await speech(page).run((fake) => fake.emitPartial("what is the"));
+    await speech(page).run((fake) => fake.emitFinal("what is the weather"));
+    await server.waitForChatRequests(before + 1);
+    expect(server.chatRequests[before]?.json?.messages.at(-1)).toEqual({
+      role: "user",
+      content: "what is the weather",
+    });
+    await page.getByText("Reply to: what is the weather").waitFor();
+    expect(await field.inputValue()).toBe("half-typed");
+    expect(await micLook(page)).toMatchObject({ icon: "mic_none" });
+    await speech(page).run((fake) => fake.emitEnd());
+    await expect.poll(() => logs.filter((l) => l === "Speech status: done")).toHaveLength(1);
+    expect(logs).toContain("Microphone permission granted");
+    expect(logs).toContain("Speech status: listening");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("on a press mid-run, says Ready at once and sends the words heard so far 2 s later", async () => {
+    const { context, page } = await openApp();
+    await microphone(page).click();
+    await expect.poll(() => status(page).textContent()).toBe("Listening...");
+    await speech(page).run((fake) => fake.emitPartial("remind me to"));
+    const before = server.chatRequests.length;
+    await microphone(page).click();
+    expect(await status(page).textContent()).toBe("Ready");
+    expect(await speech(page).run((fake) => fake.stops)).toBe(1);
+    await server.waitForChatRequests(before + 1);
+    expect(server.chatRequests[before]?.json?.messages.at(-1)?.content).toBe("remind me to");
+    // The browser's own final, arriving after the substitute, is not sent again.
+    await speech(page).run((fake) => fake.emitFinal("remind me to call"));
+    await page.getByText("Reply to: remind me to").waitFor();
+    expect(server.chatRequests.length).toBe(before + 1);
+    await context.close();
+  });
+
+  it("works with the permission refused at the prompt, and prints no grant", async () => {
+    const { context, page, logs } = await openApp({ grant: false });
+    await microphone(page).click();
+    await expect.poll(() => status(page).textContent()).toBe("Listening...");
+    expect(logs).not.toContain("Microphone permission granted");
+    await context.close();
+  });
+
+  it("says Mic not available without speech recognition, and typing still works", async () => {
+    const { context, page, errors } = await openApp({ recognition: false });
+    await microphone(page).click();
+    await expect.poll(() => status(page).textContent()).toBe("Mic not available");
+    expect(await micLook(page)).toMatchObject({ icon: "mic_none", pressed: "false" });
+    const field = page.getByRole("textbox", { name: "Message" });
+    await field.fill("typed instead");
+    await field.press("Enter");
+    await page.getByText("Reply to: typed instead").waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

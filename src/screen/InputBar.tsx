@@ -1,0 +1,36 @@
+import type { _ChatScreenState } from "../app/chat-state";
+import { IconButton } from "./IconButton";
+import { MessageField } from "./MessageField";
+import { MicrophoneButton } from "./MicrophoneButton";
+import { palette } from "./palette";
+
+/** Microphone, message field and send button along the bottom edge. */
+export function InputBar({ chat }: { chat: _ChatScreenState }) {
+  const send = () => {
+    const field = chat.textController;
+    // The whole text as typed: whether it is worth sending is the state's call.
+    void chat._sendMessage(field.text);
+    field.clear();
+  };
+  return (
+    <form
+      class="input-bar"
+      onSubmit={(event) => {
+        event.preventDefault();
+        send();
+      }}
+    >
+      <MicrophoneButton chat={chat} />
+      <MessageField controller={chat.textController} />
+      <IconButton
+        type="submit"
+        icon="send"
+        label="Send"
+        color={palette.blue}
+        class="send-button"
+        // Keeps the focus, and so the on-screen keyboard, in the field after a tap.
+        onMouseDown={(event) => event.preventDefault()}
+      />
+    </form>
+  );
+}

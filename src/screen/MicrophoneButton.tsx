@@ -1,0 +1,28 @@
+import type { _ChatScreenState } from "../app/chat-state";
+import { IconButton } from "./IconButton";
+import { palette } from "./palette";
+
+/** Starts dictation, or ends the run in progress. Always usable, even while a reply is due. */
+export function MicrophoneButton({ chat }: { chat: _ChatScreenState }) {
+  const listening = chat.isListening;
+  const press = () => {
+    if (chat.isListening) {
+      chat._stopListening();
+      return;
+    }
+    chat._startListening().catch((error: unknown) => {
+      chat.services.console.log(`Dictation failed: ${String(error)}`);
+    });
+  };
+  return (
+    <IconButton
+      icon={listening ? "mic" : "mic_none"}
+      label="Microphone"
+      color={listening ? palette.red : palette.blue}
+      pressed={listening}
+      iconSize={32}
+      class="microphone-button"
+      onClick={press}
+    />
+  );
+}
