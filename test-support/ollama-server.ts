@@ -1,9 +1,14 @@
 /**
  * A local chat server for tests that speaks Ollama's `/api/chat` protocol: compact JSON
  * replies, `{"error": …}` bodies, and Ollama's CORS rules. It listens on 127.0.0.1 only.
+ *
+ * Besides answering like Ollama it can misbehave in every way a real server, proxy or network
+ * has been seen to: see {@link Behaviour} and the shared catalogue {@link exchangeFaults}.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
+import { charsetCaseBody, charsetCases } from "./charset-cases";
 
 export interface ChatRequestRecord {
   method: string;
@@ -24,8 +29,12 @@ export interface ChatRequestJson {
 
 /** What the server does with one chat request. */
 export type Behaviour =
-  /** A 200 reply in Ollama's format whose message content is `reply`. */
-  | { reply: string; delayMs?: number }
+  /**
+   * A 200 reply in Ollama's format whose message content is `reply`. With `chunkBytes` the
+   * body goes out in pieces of that size with chunked transfer encoding and no length, as
+   * Ollama sends large replies.
+   */
+  | { reply: string; delayMs?: number; chunkBytes?: number }
   /** Any status, body and content type (a null content type sends no header). */
   | {
       status: number;
@@ -41,12 +50,19 @@ export type Behaviour =
   | { never: true }
   /** Sends the headers and part of the body, then stalls. */
   | { stallBody: true }
+  /** Sends the headers and part of the body, then drops the connection. */
+  | { cutBody: true }
   /** Resets the connection. */
   | { reset: true }
   /** Redirects to itself, forever. */
   | { redirectLoop: true };
 
 export type Responder = (request: ChatRequestRecord) => Behaviour;
+
+/** Holds a request behind `gate`, then acts as `then` (a short reply when left out). */
+export function heldBy(gate: Gate, then?: Behaviour): Behaviour {
+  return then ? { hold: gate, then } : { hold: gate };
+}
 
 /** A gate a held request waits behind. */
 export class Gate {
@@ -64,9 +80,12 @@ export interface OllamaServerOptions {
   allowedOrigins?: string[];
   /** Answers requests that no queued behaviour is waiting for; by default a short reply. */
   responder?: Responder;
+  /** Serves HTTPS with this key and certificate instead of plain HTTP. */
+  tls?: { key: string | Buffer; cert: string | Buffer };
 }
 
-const defaultOrigin = /^(https?:\/\/(localhost|127\.0\.0\.1|0\.0\.0\.0)(:\d+)?|app:\/\/.*|file:\/\/.*|tauri:\/\/.*|vscode-webview:\/\/.*)$/;
+const defaultOrigin =
+  /^(https?:\/\/(localhost|127\.0\.0\.1|0\.0\.0\.0)(:\d+)?|app:\/\/.*|file:\/\/.*|tauri:\/\/.*|vscode-webview:\/\/.*)$/;
 
 /** The default reply: names the last message so a test can tell replies apart. */
 export const echoResponder: Responder = (request) => {
@@ -94,13 +113,26 @@ export function chatReplyBody(content: string, model = "test-model"): string {
   });
 }
 
+/** One preflight the server answered, and whether it let the origin in. */
+export interface PreflightRecord {
+  origin: string;
+  allowed: boolean;
+}
+
 export class OllamaTestServer {
   readonly requests: ChatRequestRecord[] = [];
+  /** Every CORS preflight, in order of arrival. */
+  readonly preflights: PreflightRecord[] = [];
+  /** TLS handshakes a client broke off, e.g. over a certificate it does not trust. */
+  tlsClientErrors = 0;
   readonly #queue: Behaviour[] = [];
+  readonly #byLastMessage = new Map<string, Behaviour>();
   #responder: Responder;
   readonly #allowed: Set<string>;
+  readonly #refused = new Set<string>();
   readonly #sockets = new Set<Socket>();
   readonly #waiters: Array<() => void> = [];
+  readonly #scheme: "http" | "https";
 
   private constructor(
     private readonly server: Server,
@@ -108,15 +140,21 @@ export class OllamaTestServer {
   ) {
     this.#responder = options.responder ?? echoResponder;
     this.#allowed = new Set(options.allowedOrigins ?? []);
-    server.on("connection", (socket) => {
+    this.#scheme = options.tls ? "https" : "http";
+    server.on("connection", (socket: Socket) => {
       this.#sockets.add(socket);
       socket.on("close", () => this.#sockets.delete(socket));
+    });
+    server.on("tlsClientError", () => {
+      this.tlsClientErrors++;
     });
     server.on("request", (request, response) => void this.#handle(request, response));
   }
 
   static async start(options: OllamaServerOptions = {}): Promise<OllamaTestServer> {
-    const server = createServer();
+    const server = options.tls
+      ? (createTlsServer({ key: options.tls.key, cert: options.tls.cert }) as unknown as Server)
+      : createServer();
     const instance = new OllamaTestServer(server, options);
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     return instance;
@@ -125,12 +163,14 @@ export class OllamaTestServer {
   /** e.g. "http://127.0.0.1:41234" — no trailing slash. */
   get url(): string {
     const { port } = this.server.address() as AddressInfo;
-    return `http://127.0.0.1:${port}`;
+    return `${this.#scheme}://127.0.0.1:${port}`;
   }
 
   /** Chat requests that reached the handler (preflights excluded). */
   get chatRequests(): ChatRequestRecord[] {
-    return this.requests.filter((request) => request.path === "/api/chat" && request.method === "POST");
+    return this.requests.filter(
+      (request) => request.path === "/api/chat" && request.method === "POST",
+    );
   }
 
   /** The behaviours for the next chat requests, in order. */
@@ -138,12 +178,27 @@ export class OllamaTestServer {
     this.#queue.push(...behaviours);
   }
 
+  /**
+   * Acts as `behaviour` on every chat request whose last message has this content, ahead of
+   * the queue. Requests from several pages at once can then each meet their own fault.
+   */
+  forMessage(content: string, behaviour: Behaviour): void {
+    this.#byLastMessage.set(content, behaviour);
+  }
+
   setResponder(responder: Responder): void {
     this.#responder = responder;
   }
 
   allowOrigin(origin: string): void {
+    this.#refused.delete(origin);
     this.#allowed.add(origin);
+  }
+
+  /** Treats `origin` as missing from OLLAMA_ORIGINS, even where Ollama's defaults would allow it. */
+  refuseOrigin(origin: string): void {
+    this.#allowed.delete(origin);
+    this.#refused.add(origin);
   }
 
   /** Resolves once `count` chat requests have arrived. */
@@ -154,12 +209,15 @@ export class OllamaTestServer {
   }
 
   #originAllowed(origin: string): boolean {
+    if (this.#refused.has(origin)) return false;
     return this.#allowed.has("*") || this.#allowed.has(origin) || defaultOrigin.test(origin);
   }
 
   async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const origin = request.headers.origin;
+    const preflight = request.method === "OPTIONS" && origin !== undefined;
     if (origin !== undefined && !this.#originAllowed(origin)) {
+      if (preflight) this.preflights.push({ origin, allowed: false });
       // Ollama refuses an unlisted origin with an empty 403 and no CORS headers.
       request.resume();
       response.writeHead(403).end();
@@ -168,7 +226,8 @@ export class OllamaTestServer {
     const cors: Record<string, string> = origin
       ? { "Access-Control-Allow-Origin": origin, Vary: "Origin" }
       : {};
-    if (request.method === "OPTIONS" && origin !== undefined) {
+    if (preflight) {
+      this.preflights.push({ origin, allowed: true });
       response
         .writeHead(204, {
           "Access-Control-Allow-Origin": origin,
@@ -205,7 +264,9 @@ export class OllamaTestServer {
       return;
     }
     if (request.method !== "POST") {
-      response.writeHead(405, { "Content-Type": "text/plain", ...cors }).end("405 method not allowed");
+      response
+        .writeHead(405, { "Content-Type": "text/plain", ...cors })
+        .end("405 method not allowed");
       return;
     }
     for (const wake of this.#waiters.splice(0)) wake();
@@ -217,10 +278,15 @@ export class OllamaTestServer {
       this.#send(response, cors, { error: "unexpected EOF", status: 400 });
       return;
     }
-    await this.#act(response, cors, this.#queue.shift() ?? this.#responder(record));
+    const scripted = this.#byLastMessage.get(json.messages?.at(-1)?.content ?? "");
+    await this.#act(response, cors, scripted ?? this.#queue.shift() ?? this.#responder(record));
   }
 
-  async #act(response: ServerResponse, cors: Record<string, string>, behaviour: Behaviour): Promise<void> {
+  async #act(
+    response: ServerResponse,
+    cors: Record<string, string>,
+    behaviour: Behaviour,
+  ): Promise<void> {
     if ("hold" in behaviour) {
       await behaviour.hold.opened;
       await this.#act(response, cors, behaviour.then ?? { reply: "released" });
@@ -231,9 +297,11 @@ export class OllamaTestServer {
       response.socket?.resetAndDestroy();
       return;
     }
-    if ("stallBody" in behaviour) {
+    if ("stallBody" in behaviour || "cutBody" in behaviour) {
       response.writeHead(200, { "Content-Type": "application/json; charset=utf-8", ...cors });
       response.write('{"model":"test-model","message":{"role":"assistant","content":"Hel');
+      // Let the partial body reach the client before the connection goes.
+      if ("cutBody" in behaviour) setTimeout(() => response.socket?.destroy(), 20);
       return;
     }
     if ("redirectLoop" in behaviour) {
@@ -241,17 +309,48 @@ export class OllamaTestServer {
       return;
     }
     if (behaviour.delayMs) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
+    if ("reply" in behaviour && behaviour.chunkBytes) {
+      await this.#sendChunked(response, cors, behaviour.reply, behaviour.chunkBytes);
+      return;
+    }
     this.#send(response, cors, behaviour);
+  }
+
+  async #sendChunked(
+    response: ServerResponse,
+    cors: Record<string, string>,
+    content: string,
+    chunkBytes: number,
+  ): Promise<void> {
+    const body = Buffer.from(chatReplyBody(content));
+    response.writeHead(200, { "Content-Type": "application/json; charset=utf-8", ...cors });
+    for (let start = 0; start < body.length; start += chunkBytes) {
+      // Pieces cut through multi-byte characters on purpose: the client must join bytes, not text.
+      const fits = response.write(body.subarray(start, start + chunkBytes));
+      if (!fits) {
+        await new Promise<void>((resolve) => {
+          response.once("drain", resolve);
+          response.once("close", resolve);
+        });
+      }
+      if (response.destroyed) return;
+    }
+    response.end();
   }
 
   #send(
     response: ServerResponse,
     cors: Record<string, string>,
-    behaviour: Extract<Behaviour, { reply: string } | { error: string } | { body: string | Buffer }>,
+    behaviour: Extract<
+      Behaviour,
+      { reply: string } | { error: string } | { body: string | Buffer }
+    >,
   ): void {
     const json = "application/json; charset=utf-8";
     if ("reply" in behaviour) {
-      response.writeHead(200, { "Content-Type": json, ...cors }).end(chatReplyBody(behaviour.reply));
+      response
+        .writeHead(200, { "Content-Type": json, ...cors })
+        .end(chatReplyBody(behaviour.reply));
     } else if ("error" in behaviour) {
       response
         .writeHead(behaviour.status, { "Content-Type": json, ...cors })
@@ -269,3 +368,160 @@ export class OllamaTestServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }
+
+/** A reply the server answers fully and the client must count as a failure. */
+export interface ExchangeFault {
+  name: string;
+  behaviour: Behaviour;
+  /**
+   * The console's description of the failure, after "Connection failed: ". A pattern where
+   * the words are the HTTP client's or the JSON parser's, which differ between engines.
+   */
+  description: string | RegExp;
+}
+
+const ok = (body: string | Buffer, contentType?: string | null): Behaviour => ({
+  status: 200,
+  body,
+  ...(contentType === undefined ? {} : { contentType }),
+});
+const goodReply = chatReplyBody("fine");
+const notAnObject = "Exception: Invalid reply: not a JSON object";
+const messageNotAnObject = 'Exception: Invalid reply: "message" is not an object';
+const contentNotAString = 'Exception: Invalid reply: "message.content" is not a string';
+const syntaxError = /^SyntaxError: /;
+const networkFailure = /^HttpFailure: no usable answer from /;
+
+/**
+ * Every way a completed request can fail, shared by the integration and the browser tests.
+ * Time limits, refused origins and untrusted certificates need a setting of their own and are
+ * tested apart.
+ */
+export const exchangeFaults: ExchangeFault[] = [
+  ...(
+    [
+      [400, "model is required"],
+      [401, "unauthorized"],
+      [404, "model 'x' not found"],
+      [500, 'option "num_predict" must be of type integer'],
+      [503, "server busy, please try again.  maximum pending requests exceeded"],
+    ] as const
+  ).map(([status, error]) => ({
+    name: `Ollama's ${status}`,
+    behaviour: { status, error },
+    description: `Exception: HTTP ${status}: ${ollamaJson({ error })}`,
+  })),
+  {
+    name: "a plain-text 404 from the router",
+    behaviour: { status: 404, body: "404 page not found", contentType: "text/plain" },
+    description: "Exception: HTTP 404: 404 page not found",
+  },
+  {
+    name: "a proxy's HTML 502",
+    behaviour: { status: 502, body: "<html><b>Bad Gateway</b></html>", contentType: "text/html" },
+    description: "Exception: HTTP 502: <html><b>Bad Gateway</b></html>",
+  },
+  {
+    name: "an empty 403 without a content type",
+    behaviour: { status: 403, body: "", contentType: null },
+    description: "Exception: HTTP 403: ",
+  },
+  {
+    name: "a good reply under status 201",
+    behaviour: { status: 201, body: goodReply },
+    description: `Exception: HTTP 201: ${goodReply}`,
+  },
+  {
+    name: "a redirect without a Location",
+    behaviour: { status: 302, body: "", contentType: null },
+    description: "Exception: HTTP 302: ",
+  },
+  {
+    name: "no message",
+    behaviour: ok('{"model":"test-model","done":true}'),
+    description: messageNotAnObject,
+  },
+  { name: "message a string", behaviour: ok('{"message":"hi"}'), description: messageNotAnObject },
+  { name: "message an array", behaviour: ok('{"message":[]}'), description: messageNotAnObject },
+  { name: "message null", behaviour: ok('{"message":null}'), description: messageNotAnObject },
+  {
+    name: "content missing",
+    behaviour: ok('{"message":{"role":"assistant"}}'),
+    description: contentNotAString,
+  },
+  {
+    name: "content a number",
+    behaviour: ok('{"message":{"content":42}}'),
+    description: contentNotAString,
+  },
+  {
+    name: "content null",
+    behaviour: ok('{"message":{"content":null}}'),
+    description: contentNotAString,
+  },
+  {
+    name: "content an array of strings",
+    behaviour: ok('{"message":{"content":["a"]}}'),
+    description: contentNotAString,
+  },
+  { name: "an array at the top", behaviour: ok(`[${goodReply}]`), description: notAnObject },
+  { name: "a JSON string at the top", behaviour: ok('"hello"'), description: notAnObject },
+  { name: "null at the top", behaviour: ok("null"), description: notAnObject },
+  {
+    name: "truncated JSON",
+    behaviour: ok(goodReply.slice(0, goodReply.length / 2)),
+    description: syntaxError,
+  },
+  { name: "an empty body", behaviour: ok(""), description: syntaxError },
+  {
+    name: "a streamed reply though none was asked for",
+    behaviour: ok(
+      `${ollamaJson({ message: { role: "assistant", content: "Hel" }, done: false })}\n${goodReply}\n`,
+      "application/x-ndjson",
+    ),
+    description: syntaxError,
+  },
+  {
+    name: "a login page under 200",
+    behaviour: ok("<!doctype html><title>Sign in</title>", "text/html; charset=utf-8"),
+    description: syntaxError,
+  },
+  ...charsetCases
+    .filter((testCase) => testCase.expected === null)
+    .map((testCase) => ({
+      name: `charset: ${testCase.name}`,
+      behaviour: ok(Buffer.from(charsetCaseBody(testCase.bytes)), testCase.contentType),
+      description: /^FormatException: /,
+    })),
+  { name: "a reset connection", behaviour: { reset: true }, description: networkFailure },
+  {
+    name: "a body cut off",
+    behaviour: { cutBody: true },
+    // Chromium fails the fetch itself when the cut comes early; Node's fetch fails the read.
+    description: /^HttpFailure: (no usable answer from |the reply body broke off before its end)/,
+  },
+  { name: "a redirect loop", behaviour: { redirectLoop: true }, description: networkFailure },
+];
+
+/**
+ * About `bytes` of UTF-8 text in lines of mixed scripts, the same for the same length: a
+ * reply far larger than any one network read.
+ */
+export function largeReplyText(bytes: number): string {
+  const line = 'Line of a long answer: héllo wörld, 日本語, emoji 🌍🚀, <tags> & "quotes".\n';
+  const lineBytes = Buffer.byteLength(line);
+  const lines: string[] = [];
+  for (let i = 0; i * lineBytes < bytes; i++) lines.push(`${i} ${line}`);
+  return lines.join("");
+}
+
+/** A reply that would run script and fetch images if it were ever read as HTML. */
+export const markupReply = [
+  `<img src=x onerror="window.__markupRan='img'">`,
+  `<script>window.__markupRan='script'</script>`,
+  `<svg onload="window.__markupRan='svg'"></svg>`,
+  `<iframe src="javascript:parent.__markupRan='iframe'"></iframe>`,
+  `<a href="javascript:alert(1)">tap</a>`,
+  `<img src="http://198.51.100.7/beacon.png">`,
+  `&lt;b&gt; &amp; </div></li>`,
+].join("\n");

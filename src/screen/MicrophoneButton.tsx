@@ -5,8 +5,9 @@ import { palette } from "./palette";
 /** Starts dictation, or ends the run in progress. Always usable, even while a reply is due. */
 export function MicrophoneButton({ chat }: { chat: _ChatScreenState }) {
   const listening = chat.isListening;
+  // The press does what the drawn button shows, even if the state moved on since.
   const press = () => {
-    if (chat.isListening) {
+    if (listening) {
       chat._stopListening();
       return;
     }
