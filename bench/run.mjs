@@ -1,0 +1,653 @@
+// `npm run bench`: builds the app and the reference page, measures them in headless Chromium
+// under phone conditions, prints a table and writes bench/results/latest.json (the run before
+// is kept as previous.json). A missed target is reported, never a failure; only a harness
+// error makes the process fail. `--quick` runs a small version for trying the harness out.
+
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { cpus, totalmem } from "node:os";
+import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import { runnerImport } from "vite";
+import { buildPage } from "./lib/build.mjs";
+import { installDriver, loadProbe } from "./lib/page-scripts.mjs";
+import { figure, median, show, table } from "./lib/report.mjs";
+import { serveFolder } from "./lib/serve.mjs";
+
+const projectRoot = resolve(import.meta.dirname, "..");
+// Vite warns on every config load that a future loader will want file extensions in the
+// config's imports; that is for the config's owner, and here it only clutters the table.
+process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
+const resultsDir = join(projectRoot, "bench", "results");
+const buildDir = join(resultsDir, "build");
+const quick = process.argv.includes("--quick");
+
+const plan = quick
+  ? { loads: 3, sizes: [20, 200, 1000], replyRuns: [3, 3, 2], chunk: 100 }
+  : { loads: 7, sizes: [20, 500, 10_000], replyRuns: [5, 5, 5], chunk: 100 };
+const small = plan.sizes[0];
+const large = plan.sizes.at(-1);
+const cpuSlowdown = 4;
+const model = "test-model";
+const fieldLabel = "Message";
+const sendLabel = "Send";
+/** Wall-clock time after a reply is drawn that still counts towards its send (the list glides). */
+const settleAfterReplyMs = 1000;
+const limits = { loadMs: 60_000, wholeRunMs: 25 * 60_000 };
+
+const started = Date.now();
+const log = (text) =>
+  process.stderr.write(
+    `[bench ${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${text}\n`,
+  );
+
+const watchdog = setTimeout(() => {
+  log(`harness error: the run took longer than ${limits.wholeRunMs / 60_000} minutes`);
+  process.exit(2);
+}, limits.wholeRunMs);
+watchdog.unref();
+
+async function importTs(path) {
+  const { module } = await runnerImport(join(projectRoot, path), {
+    configFile: false,
+    logLevel: "warn",
+  });
+  return module;
+}
+
+const kB = (bytes) => bytes / 1000;
+const gzipped = (body) => gzipSync(body, { level: 9 }).length;
+const isCode = (type) => /javascript|ecmascript|text\/css/i.test(type ?? "");
+
+/** One cold load in a fresh context: when the field became usable, and what was fetched. */
+async function coldLoad(browser, support, url) {
+  const context = await support.phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    const doneSignal = "quorvell-bench: load measured";
+    await page.addInitScript(loadProbe, {
+      label: fieldLabel,
+      settleMs: 1000,
+      giveUpMs: limits.loadMs / 2,
+      doneSignal,
+    });
+    // The probe says when it is done, so nothing polls the page while it loads.
+    let timer;
+    const measured = new Promise((done, fail) => {
+      page.on("console", (message) => {
+        if (message.text() === doneSignal) done();
+      });
+      timer = setTimeout(
+        () => fail(new Error(`${url}: the load probe never finished`)),
+        limits.loadMs,
+      );
+    });
+    measured.catch(() => {});
+    const fetched = [];
+    page.on("response", (response) => {
+      fetched.push(
+        (async () => {
+          const type = response.headers()["content-type"] ?? "";
+          let body = Buffer.alloc(0);
+          try {
+            body = await response.body();
+          } catch {}
+          return { url: response.url(), type, kind: response.request().resourceType(), body };
+        })(),
+      );
+    });
+    await page.goto(url, { waitUntil: "load", timeout: limits.loadMs });
+    await measured.finally(() => clearTimeout(timer));
+    const state = await page.evaluate(() => window.__quorvellBenchLoad);
+    const responses = await Promise.all(fetched);
+
+    let typingOk = false;
+    if (state.usable !== null) {
+      try {
+        const box = page.getByRole("textbox", { name: fieldLabel });
+        await box.focus({ timeout: 5000 });
+        await page.keyboard.type("x");
+        typingOk = (await box.inputValue({ timeout: 5000 })).endsWith("x");
+      } catch {
+        typingOk = false;
+      }
+    }
+
+    const before =
+      state.usable === null
+        ? undefined
+        : new Set(state.resources.filter((r) => r.start <= state.usable).map((r) => r.name));
+    const files = [];
+    for (const response of responses) {
+      if (response.kind === "document") {
+        const html = response.body.toString("utf8");
+        const inline = [
+          ...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi),
+          ...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi),
+        ]
+          .map((match) => match[1])
+          .join("\n")
+          .trim();
+        if (inline) {
+          files.push({
+            path: "(inline in the document)",
+            raw: inline.length,
+            gzip: gzipped(inline),
+            beforeUsable: true,
+          });
+        }
+        continue;
+      }
+      if (!isCode(response.type)) continue;
+      files.push({
+        path: new URL(response.url).pathname,
+        raw: response.body.length,
+        gzip: gzipped(response.body),
+        beforeUsable: before ? before.has(response.url) : true,
+      });
+    }
+    const longTasks = state.longTasks ?? [];
+    return {
+      usable: state.usable,
+      candidate: state.candidate,
+      reason: state.usable === null ? state.lastReason : undefined,
+      typingOk,
+      files,
+      firstLoadGzip: files
+        .filter((file) => file.beforeUsable)
+        .reduce((sum, file) => sum + file.gzip, 0),
+      longTaskCount: longTasks.length,
+      longTaskMs: longTasks.reduce((sum, task) => sum + (task.end - task.start), 0),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Builds a long conversation through the screen and measures sends along the way. */
+async function conversation(browser, support, server, appUrl) {
+  const context = await support.phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const pageErrors = [];
+    page.on("pageerror", (error) => pageErrors.push(String(error)));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const throttle = (rate) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
+    };
+    const heapBytes = async () => {
+      await cdp.send("Runtime.discardConsoleEntries");
+      await cdp.send("HeapProfiler.collectGarbage");
+      await cdp.send("HeapProfiler.collectGarbage");
+      const usage = await cdp.send("Runtime.getHeapUsage");
+      return usage.usedSize;
+    };
+
+    await page.goto(appUrl, { waitUntil: "load", timeout: limits.loadMs });
+    await page
+      .getByRole("textbox", { name: fieldLabel })
+      .waitFor({ state: "visible", timeout: limits.loadMs });
+    await page.evaluate(installDriver, { fieldLabel, sendLabel });
+
+    const texts = [];
+    let messages = 0;
+    let sequence = 0;
+    const nonce = Math.random().toString(36).slice(2, 8);
+
+    /** Checks the server got one request per send, the last carrying the whole conversation. */
+    const checkRequests = (sends) => {
+      const requests = server.chatRequests;
+      const last = requests.at(-1);
+      const carried = last?.json?.messages?.length;
+      server.requests.length = 0;
+      if (Array.isArray(server.preflights)) server.preflights.length = 0;
+      if (requests.length !== sends || carried !== messages + 2 * sends - 1) {
+        throw new Error(
+          `expected ${sends} chat requests, the last with ${messages + 2 * sends - 1} messages; ` +
+            `got ${requests.length} requests, the last with ${carried} messages`,
+        );
+      }
+    };
+
+    const grow = async (target) => {
+      await throttle(1);
+      const from = messages;
+      const growStart = Date.now();
+      let reported = Date.now();
+      while (messages < target) {
+        const count = Math.min(plan.chunk, (target - messages) / 2);
+        const batch = Array.from({ length: count }, () => `m${sequence++}`);
+        await page.evaluate((items) => window.__quorvellBench.sendAll(items), batch);
+        checkRequests(count);
+        messages += 2 * count;
+        texts.push(...batch);
+        if (Date.now() - reported > 10_000) {
+          reported = Date.now();
+          log(`  ${messages} / ${target} messages`);
+        }
+      }
+      return { from, to: messages, ms: Date.now() - growStart };
+    };
+
+    const results = {};
+    const building = [];
+    for (const [index, size] of plan.sizes.entries()) {
+      log(`conversation: building up to ${size} messages (CPU not slowed)`);
+      building.push(await grow(size));
+      await throttle(cpuSlowdown);
+      await page.evaluate((ms) => window.__quorvellBench.settle(ms), 1500);
+      log(
+        `conversation: ${plan.replyRuns[index]} measured sends at ${size} messages (CPU ${cpuSlowdown}× slower)`,
+      );
+      const at = {
+        size,
+        replyPainted: [],
+        replyInDom: [],
+        phases: [],
+        taskMs: [],
+        typingTaskMs: [],
+        elements: [],
+      };
+      for (let run = 0; run < plan.replyRuns[index]; run++) {
+        const text = `probe ${sequence++} ${nonce}`;
+        const typingBefore = await taskSeconds();
+        await page.evaluate((item) => window.__quorvellBench.prepare(item), text);
+        const before = await taskSeconds();
+        at.typingTaskMs.push((before - typingBefore) * 1000);
+        const { painted, inDom, requestStarted, responseEnded } = await page.evaluate(
+          ([reply, timeout]) => window.__quorvellBench.sendAndTime(reply, timeout),
+          [`Reply to: ${text}`, 120_000],
+        );
+        await page.evaluate((ms) => window.__quorvellBench.settle(ms), settleAfterReplyMs);
+        const after = await taskSeconds();
+        at.replyPainted.push(painted);
+        at.replyInDom.push(inDom);
+        at.phases.push({ requestStarted, responseEnded, inDom, painted });
+        at.taskMs.push((after - before) * 1000);
+        at.elements.push(await page.evaluate(() => window.__quorvellBench.elementCount()));
+        checkRequests(1);
+        messages += 2;
+        texts.push(text);
+      }
+      at.messagesAfter = messages;
+      if (size === small || size === large) {
+        at.encoding = await page.evaluate((input) => window.__quorvellBench.encodingCost(input), {
+          texts: texts.slice(0, size / 2),
+          model,
+          repetitions: 7,
+        });
+        at.heap = [];
+        for (let sample = 0; sample < 3; sample++) at.heap.push(await heapBytes());
+      }
+      results[size] = at;
+      await throttle(1);
+    }
+    if (pageErrors.length)
+      log(`page errors during the conversation: ${pageErrors.slice(0, 3).join(" | ")}`);
+    return { results, building, pageErrors };
+  } finally {
+    await context.close();
+  }
+}
+
+function chromiumVersion(browser) {
+  try {
+    return browser.version();
+  } catch {
+    return "unknown";
+  }
+}
+
+async function main() {
+  await mkdir(resultsDir, { recursive: true });
+  const latestPath = join(resultsDir, "latest.json");
+  const previousPath = join(resultsDir, "previous.json");
+  const previous = existsSync(latestPath)
+    ? JSON.parse(await readFile(latestPath, "utf8"))
+    : undefined;
+
+  const support = await importTs("e2e/support.ts");
+  const { OllamaTestServer } = await importTs("test-support/ollama-server.ts");
+
+  log("building the app and the reference page");
+  const env = {
+    QUORVELL_SERVER_URL: support.placeholderServerUrl,
+    QUORVELL_MODEL: model,
+    QUORVELL_CHECK_ADDRESS: support.testCheckAddress,
+  };
+  const appDir = join(buildDir, "app");
+  const referenceDir = join(buildDir, "reference");
+  const appBuild = await buildPage({ projectRoot, root: projectRoot, outDir: appDir, env });
+  await buildPage({
+    projectRoot,
+    root: join(projectRoot, "bench", "reference"),
+    outDir: referenceDir,
+    env,
+    ownPlugins: false,
+  });
+
+  const server = await OllamaTestServer.start();
+  const serving = { placeholder: support.placeholderServerUrl, serverUrl: server.url };
+  const app = await serveFolder(appDir, serving);
+  const reference = await serveFolder(referenceDir, serving);
+  const browser = await support.launchChromium();
+  try {
+    log(
+      `cold loads: ${plan.loads} each of the reference page and the app (CPU ${cpuSlowdown}× slower)`,
+    );
+    const loads = { app: [], reference: [] };
+    for (let run = 0; run < plan.loads; run++) {
+      loads.reference.push(await coldLoad(browser, support, reference.url));
+      loads.app.push(await coldLoad(browser, support, app.url));
+    }
+    for (const [name, list] of Object.entries(loads)) {
+      const missing = list.find((load) => load.usable === null);
+      if (missing) log(`${name}: the field never became usable (last seen: ${missing.reason})`);
+      if (list.some((load) => load.usable !== null && !load.typingOk)) {
+        log(`${name}: the field looked usable but typing into it afterwards did not show the text`);
+      }
+    }
+    server.requests.length = 0;
+
+    const talk = await conversation(browser, support, server, app.url);
+
+    // ---- figures ----
+    const referenceUsable = median(
+      loads.reference.map((load) => load.usable).filter((v) => v !== null),
+    );
+    const ratio = (value) => (value === null || !referenceUsable ? null : value / referenceUsable);
+    const at = (size) => talk.results[size];
+    const figures = [];
+    const add = (item, target) => {
+      const entry = { ...item, ...(item.time ? { ratio: ratio(item.median) } : {}) };
+      if (target) entry.target = target(entry);
+      figures.push(entry);
+      return entry;
+    };
+
+    const firstLoad = add(
+      figure({
+        id: "first-load-kB",
+        label: "First-load script and style (gzip)",
+        unit: "kB",
+        runs: loads.app.map((load) => kB(load.firstLoadGzip)),
+      }),
+      (entry) => ({ text: "< 40 kB", pass: entry.median === null ? null : entry.median < 40 }),
+    );
+    add(
+      figure({
+        id: "reference-first-load-kB",
+        label: "  reference page",
+        unit: "kB",
+        runs: loads.reference.map((load) => kB(load.firstLoadGzip)),
+      }),
+    );
+    const usable = add(
+      figure({
+        id: "usable-input-ms",
+        label: "Time to a usable input",
+        unit: "ms",
+        runs: loads.app.map((load) => load.usable),
+      }),
+      (entry) => ({
+        text: "≤ 0.8× ref",
+        pass:
+          entry.median === null || !referenceUsable ? null : entry.median <= 0.8 * referenceUsable,
+      }),
+    );
+    add(
+      figure({
+        id: "reference-usable-input-ms",
+        label: "  reference page",
+        unit: "ms",
+        runs: loads.reference.map((load) => load.usable),
+      }),
+    );
+
+    const replySmall = median(at(small).replyPainted);
+    for (const size of plan.sizes) {
+      add(
+        figure({
+          id: `reply-painted-${size}-ms`,
+          label: `Reply painted, ${size.toLocaleString("en-US")} messages`,
+          unit: "ms",
+          runs: at(size).replyPainted,
+        }),
+        size === large
+          ? (entry) => ({
+              text: `≤ 1.2× at ${small}`,
+              pass:
+                entry.median === null || replySmall === null
+                  ? null
+                  : entry.median <= 1.2 * replySmall,
+            })
+          : undefined,
+      );
+    }
+
+    const encodeSmall = median(at(small).encoding.encode);
+    const encodeLarge = median(at(large).encoding.encode);
+    const taskSmall = add(
+      figure({
+        id: `task-per-send-${small}-ms`,
+        label: `Main-thread time per send, ${small} messages`,
+        unit: "ms",
+        runs: at(small).taskMs,
+      }),
+    );
+    add(
+      figure({
+        id: `task-per-send-${large}-ms`,
+        label: `Main-thread time per send, ${large.toLocaleString("en-US")} messages`,
+        unit: "ms",
+        runs: at(large).taskMs,
+      }),
+      (entry) => {
+        const beyond = entry.median === null ? null : entry.median - (encodeLarge - encodeSmall);
+        entry.beyondEncodingMs = beyond;
+        return {
+          text: `≤ 1.2× at ${small} + encoding`,
+          pass:
+            beyond === null || taskSmall.median === null ? null : beyond <= 1.2 * taskSmall.median,
+        };
+      },
+    );
+    add(
+      figure({
+        id: `encode-request-${large}-ms`,
+        label: `  encoding the request, ${large.toLocaleString("en-US")} messages`,
+        unit: "ms",
+        runs: at(large).encoding.encode,
+        note: `${(at(large).encoding.bytes / 1e6).toFixed(2)} MB of JSON`,
+      }),
+    );
+    add(
+      figure({
+        id: `stringify-floor-${large}-ms`,
+        label: "  floor: JSON.stringify of the same array",
+        unit: "ms",
+        runs: at(large).encoding.floor,
+      }),
+    );
+    add(
+      figure({
+        id: `typing-task-${large}-ms`,
+        label: `  typing a message (input event), ${large.toLocaleString("en-US")} messages`,
+        unit: "ms",
+        runs: at(large).typingTaskMs,
+        note: `at ${small}: ${show(median(at(small).typingTaskMs), "ms")}`,
+      }),
+    );
+
+    const elementsSmall = add(
+      figure({
+        id: `elements-${small}`,
+        label: `Elements in the page, ${small} messages`,
+        unit: "elements",
+        runs: at(small).elements,
+      }),
+    );
+    add(
+      figure({
+        id: `elements-${large}`,
+        label: `Elements in the page, ${large.toLocaleString("en-US")} messages`,
+        unit: "elements",
+        runs: at(large).elements,
+      }),
+      (entry) => ({
+        text: `≤ 1.2× at ${small}`,
+        pass:
+          entry.median === null || elementsSmall.median === null
+            ? null
+            : entry.median <= 1.2 * elementsSmall.median,
+      }),
+    );
+    add(
+      figure({
+        id: `heap-${large}-MB`,
+        label: `JS heap after GC, ${large.toLocaleString("en-US")} messages`,
+        unit: "MB",
+        runs: at(large).heap.map((bytes) => bytes / 1e6),
+        note: `at ${small}: ${show(median(at(small).heap) / 1e6, "MB")}`,
+      }),
+      (entry) => ({ text: "< 15 MB", pass: entry.median === null ? null : entry.median < 15 }),
+    );
+
+    // ---- output ----
+    const firstAppLoad = loads.app.find((load) => load.usable !== null) ?? loads.app[0];
+    const loadedFiles = new Set(
+      firstAppLoad.files.filter((file) => file.beforeUsable).map((file) => file.path),
+    );
+    const contributors = {};
+    for (const chunk of appBuild) {
+      if (chunk.type !== "chunk" || !loadedFiles.has(`/${chunk.fileName}`)) continue;
+      for (const [source, length] of Object.entries(chunk.modules)) {
+        contributors[source] = (contributors[source] ?? 0) + length;
+      }
+    }
+    const contributorTotal = Object.values(contributors).reduce((sum, value) => sum + value, 0);
+    const topContributors = Object.entries(contributors)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 10)
+      .map(([source, length]) => ({
+        source,
+        renderedBytes: length,
+        share: length / contributorTotal,
+      }));
+
+    const conditions = {
+      viewport: "412×915",
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      cpuSlowdown,
+      chromium: chromiumVersion(browser),
+      node: process.version,
+      cpus: cpus().length,
+      cpuModel: cpus()[0]?.model ?? "unknown",
+      memoryGB: Math.round(totalmem() / 1e9),
+      quick,
+    };
+    const output = {
+      date: new Date().toISOString(),
+      command: quick ? "npm run bench -- --quick" : "npm run bench",
+      conditions,
+      plan,
+      figures,
+      firstLoadFiles: { app: firstAppLoad.files, reference: loads.reference[0]?.files ?? [] },
+      firstLoadContributors: topContributors,
+      loads: {
+        app: loads.app.map(({ files, ...rest }) => rest),
+        reference: loads.reference.map(({ files, ...rest }) => rest),
+      },
+      conversation: talk,
+      durationSeconds: Math.round((Date.now() - started) / 1000),
+    };
+
+    console.log("");
+    console.log(
+      `Quorvell benchmark — ${conditions.chromium}, ${conditions.viewport} @${conditions.deviceScaleFactor}, ` +
+        `touch, CPU ${cpuSlowdown}× slower; ${plan.loads} cold loads each; × ref = time ÷ the reference ` +
+        `page's time to a usable input (${show(referenceUsable, "ms")})${quick ? "; QUICK RUN" : ""}`,
+    );
+    console.log("");
+    console.log(table(figures, previous?.figures));
+    console.log("");
+    const taskLarge = figures.find((item) => item.id === `task-per-send-${large}-ms`);
+    console.log(
+      `Main-thread time per send at ${large.toLocaleString("en-US")} beyond the longer request's encoding ` +
+        `(${show(encodeLarge, "ms")} − ${show(encodeSmall, "ms")}): ${show(taskLarge?.beyondEncodingMs, "ms")}.`,
+    );
+    console.log(
+      `First-load files: ${firstAppLoad.files
+        .filter((file) => file.beforeUsable)
+        .map((file) => `${file.path} ${show(kB(file.gzip), "kB")}`)
+        .join(", ")}` +
+        (firstAppLoad.files.some((file) => !file.beforeUsable)
+          ? `; fetched after the field was usable: ${firstAppLoad.files
+              .filter((file) => !file.beforeUsable)
+              .map((file) => `${file.path} ${show(kB(file.gzip), "kB")}`)
+              .join(", ")}`
+          : ""),
+    );
+    console.log(
+      `Largest sources in the first-load scripts (before minifying): ${topContributors
+        .map((item) => `${item.source} ${(item.share * 100).toFixed(0)}%`)
+        .join(", ")}`,
+    );
+    console.log(
+      `Long tasks during an app load (median): ${median(loads.app.map((load) => load.longTaskCount))}, ` +
+        `${show(median(loads.app.map((load) => load.longTaskMs)), "ms")}; building the conversation took ` +
+        `${(talk.building.reduce((sum, step) => sum + step.ms, 0) / 1000).toFixed(0)} s.`,
+    );
+    const phase = (size, name) =>
+      show(
+        median(
+          at(size)
+            .phases.map((item) => item[name])
+            .filter((v) => v !== null),
+        ),
+        "ms",
+      );
+    console.log("Reply painted, by phase (medians, from the press of Send):");
+    for (const size of plan.sizes) {
+      console.log(
+        `  ${size.toLocaleString("en-US").padStart(6)} messages: request sent ${phase(size, "requestStarted")}, ` +
+          `answer in ${phase(size, "responseEnded")}, text in the page ${phase(size, "inDom")}, ` +
+          `on screen ${phase(size, "painted")}`,
+      );
+    }
+    const misses = figures.filter((item) => item.target && item.target.pass === false);
+    console.log(
+      misses.length
+        ? `Targets missed: ${misses.map((item) => item.label.trim()).join("; ")}.`
+        : "Every target is met.",
+    );
+    if (!usable.median || firstLoad.median === null)
+      console.log("Some load figures could not be taken.");
+
+    if (existsSync(latestPath)) await rename(latestPath, previousPath);
+    await writeFile(latestPath, `${JSON.stringify(output, null, 2)}\n`);
+    console.log(
+      `\nWritten to ${join("bench", "results", "latest.json")} in ${output.durationSeconds} s.`,
+    );
+  } finally {
+    await browser.close().catch(() => {});
+    await app.close();
+    await reference.close();
+    await server.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    log(`harness error: ${error?.stack ?? error}`);
+    process.exit(1);
+  },
+);
