@@ -15,13 +15,22 @@ export function errorBubbleText(checkAddress: string): string {
   return `Error: Could not connect to Ollama server.\nCheck if ${checkAddress} is reachable.`;
 }
 
-/** Settles with `promise`, or fails with the timeout once `ms` have passed; a late outcome is ignored. */
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+/**
+ * Settles with what `start` gives, or fails with the timeout once `ms` have passed; a late
+ * outcome is ignored. At the timeout the request is also abandoned: a browser opens at most six
+ * connections to one server, so requests left waiting for replies nobody reads would, after
+ * six timeouts, hold back every later exchange.
+ */
+function withTimeout<T>(start: (abandon: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+  const abandon = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ExchangeFailure("Request timeout")), ms);
+    timer = setTimeout(() => {
+      reject(new ExchangeFailure("Request timeout"));
+      abandon.abort();
+    }, ms);
   });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+  return Promise.race([start(abandon.signal), timeout]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -37,7 +46,7 @@ export async function sendMessage(chat: _ChatScreenState, text: string): Promise
     chat.statusText = "Thinking...";
   });
   chat._scrollToBottom();
-  const userEntry: HistoryEntry = { role: "user", content: text };
+  const userEntry: HistoryEntry = Object.freeze({ role: "user", content: text });
   chat.conversationHistory.push(userEntry);
   const url = `${chat.serverUrl}/api/chat`;
 
@@ -47,7 +56,7 @@ export async function sendMessage(chat: _ChatScreenState, text: string): Promise
     console.log(`Connecting to: ${url}`);
     const body = encodeChatRequest(chat.model, chat.conversationHistory, chat.deepThinking);
     const response = await withTimeout(
-      http.post(url, { ...chatRequestHeaders }, body),
+      (abandon) => http.post(url, { ...chatRequestHeaders }, body, abandon),
       replyTimeout,
     );
     const decoded = decodeBody(response.body, response.header("content-type"));
@@ -69,7 +78,7 @@ export async function sendMessage(chat: _ChatScreenState, text: string): Promise
     return;
   }
 
-  chat.conversationHistory.push({ role: "assistant", content: reply });
+  chat.conversationHistory.push(Object.freeze({ role: "assistant", content: reply }));
   chat.setState(() => {
     chat.messages.push(chatMessage(reply, false));
     chat.statusText = "Ready";
