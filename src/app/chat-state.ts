@@ -97,7 +97,8 @@ export class _ChatScreenState {
   start(): void {
     if (this.#started) return;
     this.#started = true;
-    void this._requestPermissions();
+    // A permission service that fails leaves dictation to find out at its own start.
+    this._requestPermissions().catch(() => {});
     this.#tts = this.services.createSynthesizer();
     setUpSynthesizer(this.#tts);
     this.#speech = this.services.speechRecognizer();

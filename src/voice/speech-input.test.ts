@@ -157,3 +157,18 @@ describe("the start-up permission request", () => {
     expect(permissions.openAppSettingsCalls).toBe(opened);
   });
 });
+
+describe("a failing permission service", () => {
+  it("ends a dictation attempt before any state change, and start-up quietly", async () => {
+    const permissions = new FakePermissionService();
+    permissions.statusError = new Error("no permission service");
+    permissions.request = () => Promise.reject(new Error("no permission service"));
+    const recognizer = new ScriptedRecognizer();
+    const { chat, console } = chatFixture({}, { permissions }, recognizer);
+    await settle();
+    await expect(chat._startListening()).rejects.toThrow("no permission service");
+    expect([chat.isListening, chat.statusText]).toEqual([false, "Ready"]);
+    expect(recognizer.calls).toEqual(["initialize with listeners"]);
+    expect(console.lines).toEqual([]);
+  });
+});
