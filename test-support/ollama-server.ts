@@ -18,6 +18,8 @@ export interface ChatRequestRecord {
   body: Buffer;
   /** The body parsed as JSON, or undefined when it is not JSON. */
   json: ChatRequestJson | undefined;
+  /** Set once the client let the connection go before the reply was complete. */
+  abandoned: boolean;
 }
 
 export interface ChatRequestJson {
@@ -133,6 +135,9 @@ export class OllamaTestServer {
   readonly #sockets = new Set<Socket>();
   readonly #waiters: Array<() => void> = [];
   readonly #scheme: "http" | "https";
+  #closing = false;
+  /** Replies the server itself broke off, which no client abandoned. */
+  readonly #dropped = new WeakSet<ServerResponse>();
 
   private constructor(
     private readonly server: Server,
@@ -256,8 +261,13 @@ export class OllamaTestServer {
       headers: request.headers,
       body,
       json,
+      abandoned: false,
     };
     this.requests.push(record);
+    response.on("close", () => {
+      const cut = this.#closing || this.#dropped.has(response);
+      if (!response.writableFinished && !cut) record.abandoned = true;
+    });
 
     if (path !== "/api/chat") {
       response.writeHead(404, { "Content-Type": "text/plain", ...cors }).end("404 page not found");
@@ -294,6 +304,7 @@ export class OllamaTestServer {
     }
     if ("never" in behaviour) return;
     if ("reset" in behaviour) {
+      this.#dropped.add(response);
       response.socket?.resetAndDestroy();
       return;
     }
@@ -301,7 +312,10 @@ export class OllamaTestServer {
       response.writeHead(200, { "Content-Type": "application/json; charset=utf-8", ...cors });
       response.write('{"model":"test-model","message":{"role":"assistant","content":"Hel');
       // Let the partial body reach the client before the connection goes.
-      if ("cutBody" in behaviour) setTimeout(() => response.socket?.destroy(), 20);
+      if ("cutBody" in behaviour) {
+        this.#dropped.add(response);
+        setTimeout(() => response.socket?.destroy(), 20);
+      }
       return;
     }
     if ("redirectLoop" in behaviour) {
@@ -364,6 +378,7 @@ export class OllamaTestServer {
   }
 
   async close(): Promise<void> {
+    this.#closing = true;
     for (const socket of this.#sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

@@ -8,7 +8,13 @@ export interface HttpReply {
 
 /** One POST on a connection of its own; resolves once the whole reply body has arrived. */
 export interface HttpClient {
-  post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpReply>;
+  /** Once `abandon` fires the request is given up, freeing its connection; its outcome is moot. */
+  post(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+    abandon?: AbortSignal,
+  ): Promise<HttpReply>;
 }
 
 /** A failure of the network layer, with a description a developer can act on. */
@@ -42,7 +48,7 @@ function describeFetchFailure(url: string, error: unknown): string {
 
 /** The browser's fetch, with no cache, no cookies and the browser's own redirect handling. */
 export const fetchHttpClient: HttpClient = {
-  async post(url, headers, body) {
+  async post(url, headers, body, abandon) {
     let response: Response;
     try {
       response = await fetch(url, {
@@ -52,6 +58,7 @@ export const fetchHttpClient: HttpClient = {
         cache: "no-store",
         credentials: "omit",
         redirect: "follow",
+        signal: abandon,
       });
     } catch (error) {
       throw new HttpFailure(describeFetchFailure(url, error));

@@ -1,0 +1,617 @@
+/**
+ * The exchange under every fault, in real Chromium against the built app: each ends in one
+ * error bubble and costs only its own turn, exchanges in flight land in any order, a long
+ * session keeps its memory, and a reply is only ever text. The server's recorded requests are
+ * the oracle for the history, since the page never shows it.
+ */
+import { createHash } from "node:crypto";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { errorBubbleText } from "../src/conversation/send-message";
+import {
+  type Behaviour,
+  type ChatRequestRecord,
+  echoResponder,
+  exchangeFaults,
+  Gate,
+  heldBy,
+  largeReplyText,
+  markupReply,
+  OllamaTestServer,
+} from "../test-support/ollama-server";
+import { startUntrustedTlsServer } from "../test-support/tls-server";
+import {
+  eventually,
+  launchChromium,
+  phoneContext,
+  type ServedApp,
+  startApp,
+  testCheckAddress,
+  watchPage,
+} from "./support";
+
+const errorBubble = errorBubbleText(testCheckAddress);
+const failed = "Connection failed: ";
+
+let browser: Browser;
+let server: OllamaTestServer;
+let app: ServedApp;
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await OllamaTestServer.start();
+  app = await startApp({ serverUrl: server.url });
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await server?.close();
+});
+
+type Turn = { role: string; content: string };
+const user = (content: string): Turn => ({ role: "user", content });
+const assistant = (content: string): Turn => ({ role: "assistant", content });
+
+/**
+ * Records rejections nobody handled, which Playwright does not report; uncaught errors come as
+ * "pageerror". It runs before any of the app's code.
+ */
+function watchForProblems() {
+  const problems: string[] = [];
+  Object.assign(window, { __problems: problems });
+  window.addEventListener("unhandledrejection", (event) => {
+    problems.push(`unhandled rejection: ${String(event.reason)}`);
+  });
+}
+
+interface OpenedApp {
+  page: Page;
+  context: BrowserContext;
+  logs: string[];
+  /** Every "Connection failed: " line, without the prefix. */
+  failures(): string[];
+  /** Checks that nothing broke and nothing left for a stranger, then closes the page. */
+  finish(): Promise<void>;
+}
+
+async function openApp(
+  options: {
+    on?: ServedApp;
+    chatServer?: OllamaTestServer;
+    beforeLoad?: (page: Page) => Promise<void>;
+  } = {},
+): Promise<OpenedApp> {
+  const served = options.on ?? app;
+  const chatServer = options.chatServer ?? server;
+  const context = await phoneContext(browser);
+  await context.addInitScript(watchForProblems);
+  const origins = new Set<string>();
+  context.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.protocol === "http:" || url.protocol === "https:") origins.add(url.origin);
+  });
+  const page = await context.newPage();
+  const { logs, errors } = watchPage(page);
+  const dialogs: string[] = [];
+  page.on("dialog", (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await options.beforeLoad?.(page);
+  await page.goto(served.url);
+  await page.getByRole("textbox", { name: "Message" }).waitFor();
+  return {
+    page,
+    context,
+    logs,
+    failures: () =>
+      logs.filter((line) => line.startsWith(failed)).map((line) => line.slice(failed.length)),
+    async finish() {
+      const problems = await page.evaluate(
+        () => (window as unknown as { __problems: string[] }).__problems,
+      );
+      expect({ errors, problems, dialogs }).toEqual({ errors: [], problems: [], dialogs: [] });
+      const allowed = new Set([served.origin, new URL(chatServer.url).origin]);
+      expect([...origins].filter((origin) => !allowed.has(origin))).toEqual([]);
+      await context.close();
+    },
+  };
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = page.getByRole("textbox", { name: "Message" });
+  await field.fill(text);
+  await field.press("Enter");
+}
+
+/**
+ * The bubbles the list has drawn, oldest first. Only those near view exist, but the newest
+ * always does, so the highest index tells how many bubbles there are.
+ */
+function drawnBubbles(page: Page): Promise<Array<{ index: number; text: string }>> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[role="log"] [data-index]')]
+      .map((row) => ({
+        index: Number(row.getAttribute("data-index")),
+        text: row.textContent ?? "",
+      }))
+      .sort((a, b) => a.index - b.index),
+  );
+}
+
+/** Waits until the conversation holds `count` bubbles. */
+async function waitForBubbles(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      let highest = -1;
+      for (const row of document.querySelectorAll('[role="log"] [data-index]')) {
+        highest = Math.max(highest, Number(row.getAttribute("data-index")));
+      }
+      return highest + 1 === expected;
+    },
+    count,
+    { polling: "raf", timeout: 15_000 },
+  );
+}
+
+/** All bubbles, which must all be drawn: for conversations short enough to fit near view. */
+async function allBubbles(page: Page): Promise<string[]> {
+  const drawn = await drawnBubbles(page);
+  expect(drawn.map((bubble) => bubble.index)).toEqual(drawn.map((_, i) => i));
+  return drawn.map((bubble) => bubble.text);
+}
+
+const statusText = (page: Page) => page.getByRole("status").textContent();
+
+/** The request whose newest message is `text`. */
+function requestFor(chatServer: OllamaTestServer, text: string): ChatRequestRecord {
+  const request = chatServer.chatRequests.find((r) => r.json?.messages.at(-1)?.content === text);
+  if (!request) throw new Error(`no request ended with ${JSON.stringify(text)}`);
+  return request;
+}
+
+async function waitForRequest(
+  chatServer: OllamaTestServer,
+  text: string,
+): Promise<ChatRequestRecord> {
+  await eventually(
+    () => chatServer.chatRequests.some((r) => r.json?.messages.at(-1)?.content === text),
+    `the request for ${JSON.stringify(text)}`,
+  );
+  return requestFor(chatServer, text);
+}
+
+describe.concurrent("a server that misbehaves", () => {
+  it.for(exchangeFaults)("$name", async ({ name, behaviour, description }) => {
+    const opened = await openApp();
+    const { page } = opened;
+    const [before, faulty, after] = [`${name} before`, `${name} faulty`, `${name} after`];
+    server.forMessage(faulty, behaviour);
+
+    await send(page, before);
+    await waitForBubbles(page, 2);
+    await send(page, faulty);
+    await waitForBubbles(page, 4);
+    expect(await allBubbles(page)).toEqual([before, `Reply to: ${before}`, faulty, errorBubble]);
+    expect(await statusText(page)).toBe("Connection Error");
+    expect(opened.failures()).toHaveLength(1);
+    if (typeof description === "string") expect(opened.failures()[0]).toBe(description);
+    else expect(opened.failures()[0]).toMatch(description);
+
+    await send(page, after);
+    await waitForBubbles(page, 6);
+    expect((await waitForRequest(server, after)).json?.messages).toEqual([
+      user(before),
+      assistant(`Reply to: ${before}`),
+      user(after),
+    ]);
+    await opened.finish();
+  });
+
+  it("an origin the server does not allow, refused at the preflight and at the request", async () => {
+    const refusing = await OllamaTestServer.start();
+    const refusingApp = await startApp({ serverUrl: refusing.url });
+    try {
+      refusing.refuseOrigin(refusingApp.origin);
+      const opened = await openApp({ on: refusingApp, chatServer: refusing });
+      const { page } = opened;
+      await send(page, "refused at the preflight");
+      await waitForBubbles(page, 2);
+      expect(refusing.preflights).toEqual([{ origin: refusingApp.origin, allowed: false }]);
+      expect(refusing.chatRequests).toEqual([]);
+      expect(await statusText(page)).toBe("Connection Error");
+
+      refusing.allowOrigin(refusingApp.origin);
+      await send(page, "let in");
+      await waitForBubbles(page, 4);
+      expect(requestFor(refusing, "let in").json?.messages).toEqual([user("let in")]);
+
+      // The preflight is cached now, so the refusal meets the request itself.
+      refusing.refuseOrigin(refusingApp.origin);
+      await send(page, "refused at the request");
+      await waitForBubbles(page, 6);
+      refusing.allowOrigin(refusingApp.origin);
+      await send(page, "let in again");
+      await waitForBubbles(page, 8);
+      expect(requestFor(refusing, "let in again").json?.messages).toEqual([
+        user("let in"),
+        assistant("Reply to: let in"),
+        user("let in again"),
+      ]);
+      const bubbles = await allBubbles(page);
+      expect(bubbles.filter((text) => text === errorBubble)).toHaveLength(2);
+      expect([bubbles[1], bubbles[5]]).toEqual([errorBubble, errorBubble]);
+      expect(opened.failures()).toHaveLength(2);
+      for (const line of opened.failures())
+        expect(line).toMatch(/^HttpFailure: no usable answer from /);
+      await opened.finish();
+    } finally {
+      await refusingApp.close();
+      await refusing.close();
+    }
+  });
+
+  it("a certificate the browser does not trust", async () => {
+    const tls = await startUntrustedTlsServer();
+    const tlsApp = await startApp({ serverUrl: tls.url });
+    try {
+      const opened = await openApp({ on: tlsApp, chatServer: tls });
+      await send(opened.page, "over TLS");
+      await waitForBubbles(opened.page, 2);
+      expect(await allBubbles(opened.page)).toEqual(["over TLS", errorBubble]);
+      expect(await statusText(opened.page)).toBe("Connection Error");
+      expect(opened.failures()).toEqual([
+        expect.stringMatching(/^HttpFailure: no usable answer from https:/),
+      ]);
+      // Refused at the handshake: nothing reached the server, so no later request can carry it.
+      await eventually(() => tls.tlsClientErrors > 0, "the refused handshake");
+      expect(tls.chatRequests).toEqual([]);
+      await opened.finish();
+    } finally {
+      await tlsApp.close();
+      await tls.close();
+    }
+  });
+});
+
+describe.concurrent("the 300-second limit, on the page's own clock", () => {
+  it.for<[string, (late: Gate) => Behaviour]>([
+    ["never answered", () => ({ never: true })],
+    ["a body that stalls", () => ({ stallBody: true })],
+    ["answered too late", (late) => heldBy(late, { reply: "too late" })],
+  ])("%s", async ([name, behaviourFor]) => {
+    const late = new Gate();
+    const opened = await openApp({ beforeLoad: (page) => page.clock.install() });
+    const { page } = opened;
+    const [before, slow, after] = [
+      `clock ${name} before`,
+      `clock ${name} slow`,
+      `clock ${name} after`,
+    ];
+    server.forMessage(slow, behaviourFor(late));
+    await send(page, before);
+    await waitForBubbles(page, 2);
+    // Stopped, so the limit starts at a known moment and only runFor moves the page's time.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await send(page, slow);
+    await waitForRequest(server, slow);
+    await page.clock.runFor(299_999);
+    expect(await statusText(page)).toBe("Thinking...");
+    await page.clock.runFor(1);
+    await page.clock.resume();
+    await waitForBubbles(page, 4);
+    expect(await allBubbles(page)).toEqual([before, `Reply to: ${before}`, slow, errorBubble]);
+    expect(await statusText(page)).toBe("Connection Error");
+    expect(opened.failures()).toEqual(["Exception: Request timeout"]);
+
+    late.release();
+    await send(page, after);
+    await waitForBubbles(page, 6);
+    expect(requestFor(server, after).json?.messages).toEqual([
+      user(before),
+      assistant(`Reply to: ${before}`),
+      user(after),
+    ]);
+    expect(await allBubbles(page)).not.toContain("too late");
+    await opened.finish();
+  });
+  it("requests abandoned at the limit leave the way clear for the next", async () => {
+    const opened = await openApp({ beforeLoad: (page) => page.clock.install() });
+    const { page } = opened;
+    // As many as Chromium keeps connections open to one server: left open, they would hold
+    // back every later request.
+    const stuck = Array.from({ length: 6 }, (_, i) => `held connection ${i}`);
+    for (const text of stuck) {
+      server.forMessage(text, { never: true });
+      await send(page, text);
+      await waitForRequest(server, text);
+    }
+    await page.clock.runFor(300_000);
+    await waitForBubbles(page, 2 * stuck.length);
+    expect(opened.failures()).toEqual(stuck.map(() => "Exception: Request timeout"));
+    await eventually(
+      () => stuck.every((text) => requestFor(server, text).abandoned),
+      "the server to see every timed-out request given up",
+    );
+    await send(page, "held connection after");
+    await waitForBubbles(page, 2 * stuck.length + 2);
+    expect(requestFor(server, "held connection after").json?.messages).toEqual([
+      user("held connection after"),
+    ]);
+    expect(await statusText(page)).toBe("Ready");
+    await opened.finish();
+  });
+});
+
+/** Every order of `items`. */
+function permutations<T>(items: readonly T[]): T[][] {
+  if (items.length <= 1) return [[...items]];
+  return items.flatMap((item, i) =>
+    permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]),
+  );
+}
+
+/**
+ * What the page must hold: each failure takes out its own user turn if it is still there, a
+ * reply is appended where it arrives, and a clear empties both lists.
+ */
+class ExpectedConversation {
+  history: Turn[] = [];
+  bubbles: string[] = [];
+  readonly #own = new Map<string, Turn>();
+  send(text: string) {
+    const turn = user(text);
+    this.#own.set(text, turn);
+    this.history.push(turn);
+    this.bubbles.push(text);
+  }
+  succeed(reply: string) {
+    this.history.push(assistant(reply));
+    this.bubbles.push(reply);
+  }
+  fail(text: string) {
+    const own = this.history.lastIndexOf(this.#own.get(text) as Turn);
+    if (own >= 0) this.history.splice(own, 1);
+    this.bubbles.push(errorBubble);
+  }
+  clear() {
+    this.history = [];
+    this.bubbles = [];
+  }
+}
+
+describe.concurrent("exchanges in flight together", () => {
+  /** The exchanges' names, in the order they are sent. */
+  const letters = ["A", "B", "C"];
+  // For each count and release order: every mix of success and failure, with no clear and with a
+  // clear just before each release, so that a clear meets every exchange while it is in flight.
+  const groups = [2, 3].flatMap((count) =>
+    permutations([...Array(count).keys()]).map((order) => ({
+      count,
+      order,
+      releases: order.map((i) => letters[i]).join(", "),
+    })),
+  );
+
+  it.for(groups)("$count exchanges, released $releases", async ({ count, order }) => {
+    const opened = await openApp();
+    const { page } = opened;
+    const clear = page.getByRole("button", { name: "Clear conversation" });
+    for (let outcomes = 0; outcomes < 2 ** count; outcomes++) {
+      for (let clearAt = -1; clearAt < count; clearAt++) {
+        const id = `${count}/${order.join("")}/${outcomes}/${clearAt}`;
+        const texts = order.map((_, i) => `${id} ${letters[i]}`);
+        const succeeds = (i: number) => ((outcomes >> i) & 1) === 1;
+        const gates = texts.map(() => new Gate());
+        texts.forEach((text, i) => {
+          const then: Behaviour = succeeds(i)
+            ? { reply: `ok ${text}` }
+            : { status: 500, error: "boom" };
+          server.forMessage(text, heldBy(gates[i] as Gate, then));
+        });
+
+        const expected = new ExpectedConversation();
+        for (const text of texts) {
+          expected.send(text);
+          const sentWith = [...expected.history];
+          await send(page, text);
+          expect((await waitForRequest(server, text)).json?.messages, id).toEqual(sentWith);
+        }
+        for (const [step, i] of order.entries()) {
+          if (step === clearAt) {
+            await clear.click();
+            expected.clear();
+            await waitForBubbles(page, 0);
+          }
+          const text = texts[i] as string;
+          if (succeeds(i)) expected.succeed(`ok ${text}`);
+          else expected.fail(text);
+          gates[i]?.release();
+          await waitForBubbles(page, expected.bubbles.length);
+        }
+        expect(await allBubbles(page), id).toEqual(expected.bubbles);
+        const last = order.at(-1) as number;
+        expect(await statusText(page), id).toBe(succeeds(last) ? "Ready" : "Connection Error");
+
+        const probe = `${id} probe`;
+        await send(page, probe);
+        expect((await waitForRequest(server, probe)).json?.messages, id).toEqual([
+          ...expected.history,
+          user(probe),
+        ]);
+        await waitForBubbles(page, expected.bubbles.length + 2);
+        await clear.click();
+        await waitForBubbles(page, 0);
+      }
+    }
+    // Each mix fails as many exchanges as it has failures, once per clear point.
+    expect(opened.failures()).toHaveLength(2 ** (count - 1) * count * (count + 1));
+    await opened.finish();
+  });
+});
+
+describe.concurrent("a long session", () => {
+  it("1,000 exchanges, three in ten failing, lose nothing and keep memory bounded", async () => {
+    const exchanges = 1000;
+    // A fixed but irregular pattern: about three in ten fail, in runs of different lengths.
+    const fails = (i: number) => (Math.imul(i, 2654435761) >>> 0) % 10 < 3;
+    const soak = await OllamaTestServer.start({
+      responder: (request) => {
+        const text = request.json?.messages.at(-1)?.content ?? "";
+        const i = Number(text.split(" ")[1]);
+        if (Number.isNaN(i) || !fails(i)) return echoResponder(request);
+        return (exchangeFaults[i % exchangeFaults.length] as (typeof exchangeFaults)[number])
+          .behaviour;
+      },
+    });
+    const soakApp = await startApp({ serverUrl: soak.url });
+    try {
+      const opened = await openApp({ on: soakApp, chatServer: soak });
+      const { page } = opened;
+      const cdp = await opened.context.newCDPSession(page);
+      const heapUsed = async () => {
+        await cdp.send("HeapProfiler.collectGarbage");
+        // The JS heap, large strings held outside it, and the page's DOM.
+        const usage = (await cdp.send("Runtime.getHeapUsage")) as {
+          usedSize: number;
+          embedderHeapUsedSize?: number;
+          backingStorageSize?: number;
+        };
+        return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
+      };
+      const baseline = await heapUsed();
+
+      const expected = new ExpectedConversation();
+      for (let i = 0; i < exchanges; i++) {
+        const text = `soak ${i}`;
+        expected.send(text);
+        if (fails(i)) expected.fail(text);
+        else expected.succeed(`Reply to: ${text}`);
+      }
+      // The page types and sends for itself, each message once the last has its outcome: a
+      // round trip to the browser per keystroke would make this a test of the harness's speed.
+      const controls = {
+        field: await page.getByRole("textbox", { name: "Message" }).elementHandle(),
+        send: await page.getByRole("button", { name: "Send" }).elementHandle(),
+        log: await page.getByRole("log").elementHandle(),
+      };
+      for (let from = 0; from < exchanges; from += 100) {
+        await page.evaluate(
+          async ({ field, send, log, from, to }) => {
+            const input = field as HTMLInputElement;
+            const bubbles = () => {
+              let highest = -1;
+              for (const row of (log as Element).querySelectorAll("[data-index]")) {
+                highest = Math.max(highest, Number(row.getAttribute("data-index")));
+              }
+              return highest + 1;
+            };
+            const until = (count: number) =>
+              new Promise<void>((resolve, reject) => {
+                if (bubbles() === count) return resolve();
+                const observer = new MutationObserver(() => {
+                  if (bubbles() !== count) return;
+                  observer.disconnect();
+                  clearTimeout(timer);
+                  resolve();
+                });
+                const timer = setTimeout(() => {
+                  observer.disconnect();
+                  reject(new Error(`stuck at ${bubbles()} of ${count} bubbles`));
+                }, 10_000);
+                observer.observe(log as Element, { childList: true, subtree: true });
+              });
+            for (let i = from; i < to; i++) {
+              input.value = `soak ${i}`;
+              input.dispatchEvent(new Event("input", { bubbles: true }));
+              (send as HTMLButtonElement).click();
+              await until(2 * (i + 1));
+            }
+          },
+          { ...controls, from, to: Math.min(from + 100, exchanges) },
+        );
+      }
+      await send(page, "soak done");
+      expect((await waitForRequest(soak, "soak done")).json?.messages).toEqual([
+        ...expected.history,
+        user("soak done"),
+      ]);
+      await waitForBubbles(page, 2 * exchanges + 2);
+
+      const failures = Array.from({ length: exchanges }, (_, i) => i).filter(fails).length;
+      expect(opened.failures()).toHaveLength(failures);
+      // The list follows to its end, so the newest bubbles are the ones drawn last.
+      const tail = [...expected.bubbles.slice(-2), "soak done", "Reply to: soak done"];
+      await eventually(
+        async () =>
+          JSON.stringify((await drawnBubbles(page)).slice(-4).map((b) => b.text)) ===
+          JSON.stringify(tail),
+        "the list to end with the newest bubbles",
+      );
+
+      // The page keeps the conversation twice (bubbles and history) as UTF-16; allow many times
+      // that plus a fixed margin, which a leak of every request body or reply would still exceed.
+      const conversationBytes =
+        2 * [...expected.bubbles, ...expected.history.map((turn) => turn.content)].join("").length;
+      const growth = (await heapUsed()) - baseline;
+      expect(growth).toBeLessThan(8 * 1024 * 1024 + 20 * conversationBytes);
+      await opened.finish();
+    } finally {
+      await soakApp.close();
+      await soak.close();
+    }
+  }, 150_000);
+});
+
+describe.concurrent("a reply is only ever text", () => {
+  it.for<[string, Behaviour]>([
+    ["escaped as Ollama writes it", { reply: markupReply }],
+    ["not escaped", { status: 200, body: JSON.stringify({ message: { content: markupReply } }) }],
+  ])("markup and script, %s, are shown and run nothing", async ([name, behaviour]) => {
+    const opened = await openApp();
+    const { page, context } = opened;
+    const paths: string[] = [];
+    context.on("request", (request) => paths.push(new URL(request.url()).pathname));
+    const text = `markup ${name}`;
+    server.forMessage(text, behaviour);
+    await send(page, text);
+    await waitForBubbles(page, 2);
+    expect(await allBubbles(page)).toEqual([text, markupReply]);
+    // Give any handler that was wrongly created a moment to run.
+    await page.waitForTimeout(200);
+    const found = await page.evaluate(() => {
+      const list = document.querySelector('[role="log"]');
+      return {
+        ran: (window as unknown as { __markupRan?: string }).__markupRan ?? null,
+        elements: [
+          ...(list?.querySelectorAll(
+            "img, script, iframe, a, object, embed, svg:not([data-icon])",
+          ) ?? []),
+        ].map((element) => element.outerHTML),
+      };
+    });
+    expect(found).toEqual({ ran: null, elements: [] });
+    expect(paths).not.toContain("/x");
+    await opened.finish();
+  });
+
+  it("a 10 MB reply sent in chunks arrives whole", async () => {
+    const big = largeReplyText(10 * 1024 * 1024);
+    const opened = await openApp();
+    const { page } = opened;
+    server.forMessage("big one", { reply: big, chunkBytes: 65_536 });
+    await send(page, "big one");
+    await waitForBubbles(page, 2);
+    expect(await statusText(page)).toBe("Ready");
+    const shown = await page.evaluate(async () => {
+      const rows = [...document.querySelectorAll('[role="log"] [data-index="1"]')];
+      const bytes = new TextEncoder().encode(rows[0]?.textContent ?? "");
+      const digest = await crypto.subtle.digest("SHA-256", bytes);
+      return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+    });
+    expect(shown).toBe(createHash("sha256").update(big).digest("hex"));
+    await send(page, "after the big one");
+    const next = await waitForRequest(server, "after the big one");
+    expect(next.json?.messages[1]?.content === big).toBe(true);
+    await opened.finish();
+  });
+});
