@@ -1,22 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePermissionService } from "../src/platform/permissions";
 import { findBrowserRecognition } from "../src/platform/speech-recognition";
-import type { ListeningOptions, RecognitionResult } from "../src/voice/recognizer";
+import type { RecognitionResult } from "../src/voice/recognizer";
+import { listeningOptions as options } from "../src/voice/speech-input";
 import { createSpeechRecognizer } from "../src/voice/speech-recognizer";
 import {
   fakeSpeechRecognitionInitScript,
   type SpeechFakeControls,
 } from "./fake-speech-recognition";
-
-const options: ListeningOptions = {
-  partialResults: true,
-  onDevice: false,
-  listenMode: "confirmation",
-  sampleRate: 0,
-  hapticFeedback: false,
-  autoPunctuation: false,
-  cancelOnError: false,
-};
 
 type FakePage = typeof globalThis & { __speechFake?: SpeechFakeControls };
 const page = globalThis as FakePage;

@@ -4,22 +4,13 @@ import {
   type FakeBrowserRecognition,
   fakeRecognitionFactory,
 } from "../platform/speech-recognition";
-import type { ListeningOptions, RecognitionResult, RecognizerListeners } from "./recognizer";
+import type { RecognitionResult, RecognizerListeners } from "./recognizer";
+import { listeningOptions as options } from "./speech-input";
 import {
   createSpeechRecognizer,
   FINAL_RESULT_TIMEOUT_MS,
   sharedSpeechRecognizer,
 } from "./speech-recognizer";
-
-const options: ListeningOptions = {
-  partialResults: true,
-  onDevice: false,
-  listenMode: "confirmation",
-  sampleRate: 0,
-  hapticFeedback: false,
-  autoPunctuation: false,
-  cancelOnError: false,
-};
 
 const heard = (words: string, confidence: number, isFinal: boolean): RecognitionResult => ({
   alternatives: [{ words, confidence }],
