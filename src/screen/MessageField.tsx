@@ -13,6 +13,16 @@ export function MessageField({ controller }: { controller: TextController }) {
 
   useLayoutEffect(() => controller.subscribe(() => redraw(undefined)), [controller]);
 
+  // The page can show the field before the app has started (it is drawn into index.html at
+  // build time), and whatever was typed into it by then is the user's: the controller adopts it,
+  // caret included, rather than the first redraw wiping it.
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    if (!input || input.value === controller.text) return;
+    typed.current = input.value;
+    controller.setValue(input.value, input.selectionStart ?? input.value.length);
+  }, [controller]);
+
   // Only a change made elsewhere (a send clearing the field) places the caret; while the user
   // types, the caret is theirs.
   useLayoutEffect(() => {
