@@ -4,7 +4,7 @@ import {
   fakeSpeechRecognitionInitScript,
   type SpeechFakeControls,
 } from "../test-support/fake-speech-recognition";
-import { OllamaTestServer } from "../test-support/ollama-server";
+import { Gate, heldBy, OllamaTestServer } from "../test-support/ollama-server";
 import { launchChromium, phoneContext, type ServedApp, startApp, watchPage } from "./support";
 
 let browser: Browser;
@@ -118,6 +118,63 @@ describe("dictation in the browser", () => {
     await speech(page).run((fake) => fake.emitFinal("remind me to call"));
     await page.getByText("Reply to: remind me to").waitFor();
     expect(server.chatRequests.length).toBe(before + 1);
+    await context.close();
+  });
+
+  type Outcome = { name: "typed" | "spoken"; fails?: boolean };
+  it.each<[string, Outcome[], string[]]>([
+    [
+      "the typed reply first",
+      [{ name: "typed" }, { name: "spoken" }],
+      ["u:typed words", "u:spoken words", "a:reply to typed", "a:reply to spoken"],
+    ],
+    [
+      "the dictated reply first",
+      [{ name: "spoken" }, { name: "typed" }],
+      ["u:typed words", "u:spoken words", "a:reply to spoken", "a:reply to typed"],
+    ],
+    [
+      "the typed one failing after the dictated reply",
+      [{ name: "spoken" }, { name: "typed", fails: true }],
+      ["u:spoken words", "a:reply to spoken"],
+    ],
+  ])("a dictated and a typed message in flight together, %s", async (_, releases, history) => {
+    const { context, page, errors } = await openApp();
+    const gates = { typed: new Gate(), spoken: new Gate() };
+    const failing = releases.find((release) => release.fails)?.name;
+    for (const name of ["typed", "spoken"] as const) {
+      const outcome =
+        name === failing ? { status: 500, error: "boom" } : { reply: `reply to ${name}` };
+      server.forMessage(`${name} words`, heldBy(gates[name], outcome));
+    }
+    const before = server.chatRequests.length;
+    const field = page.getByRole("textbox", { name: "Message" });
+    await field.fill("typed words");
+    await field.press("Enter");
+    await server.waitForChatRequests(before + 1);
+    await microphone(page).click();
+    await expect.poll(() => status(page).textContent()).toBe("Listening...");
+    await speech(page).run((fake) => fake.emitFinal("spoken words"));
+    await server.waitForChatRequests(before + 2);
+    // The dictated request carries the typed message, still unanswered, before its own.
+    expect(server.chatRequests[before + 1]?.json?.messages.map((m) => m.content)).toEqual([
+      "typed words",
+      "spoken words",
+    ]);
+
+    for (const { name, fails } of releases) {
+      gates[name].release();
+      const shown = fails
+        ? page.getByText(/Could not connect/)
+        : page.getByText(`reply to ${name}`);
+      await shown.waitFor();
+    }
+    await field.fill("and then?");
+    await field.press("Enter");
+    await server.waitForChatRequests(before + 3);
+    const sent = server.chatRequests[before + 2]?.json?.messages ?? [];
+    expect(sent.map((m) => `${m.role[0]}:${m.content}`)).toEqual([...history, "u:and then?"]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
