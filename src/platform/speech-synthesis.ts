@@ -36,6 +36,15 @@ export function voiceForLanguage<V extends { lang: string; default?: boolean }>(
   );
 }
 
+/** The browser's voices; none where it cannot list them (some list them only later, or never). */
+function availableVoices(service: SpeechSynthesis): readonly SpeechSynthesisVoice[] {
+  try {
+    return typeof service.getVoices === "function" ? service.getVoices() : [];
+  } catch {
+    return [];
+  }
+}
+
 class BrowserSpeechSynthesizer implements SpeechSynthesizer {
   #language = "en-US";
   #rate = 0.5;
@@ -67,7 +76,7 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
     utterance.rate = browserRateForAppRate(this.#rate);
     utterance.volume = this.#volume;
     utterance.pitch = this.#pitch;
-    const voice = voiceForLanguage(service.getVoices(), this.#language);
+    const voice = voiceForLanguage(availableVoices(service), this.#language);
     if (voice) utterance.voice = voice;
     service.speak(utterance);
   }
