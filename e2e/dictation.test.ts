@@ -4,24 +4,18 @@ import {
   fakeSpeechRecognitionInitScript,
   type SpeechFakeControls,
 } from "../test-support/fake-speech-recognition";
-import { Gate, heldBy, OllamaTestServer } from "../test-support/ollama-server";
-import { launchChromium, phoneContext, type ServedApp, startApp, watchPage } from "./support";
+import { Gate, heldBy, type OllamaTestServer } from "../test-support/ollama-server";
+import { closeTestbed, openTestbed, phoneContext, type ServedApp, watchPage } from "./support";
 
 let browser: Browser;
 let server: OllamaTestServer;
 let app: ServedApp;
 
+// A fake microphone; no fake permission UI, so each context decides the answer itself.
 beforeAll(async () => {
-  // A fake microphone; no fake permission UI, so each context decides the answer itself.
-  browser = await launchChromium({ args: ["--use-fake-device-for-media-stream"] });
-  server = await OllamaTestServer.start();
-  app = await startApp({ serverUrl: server.url });
+  ({ browser, server, app } = await openTestbed({ args: ["--use-fake-device-for-media-stream"] }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.close();
-});
+afterAll(() => closeTestbed({ browser, server, app }));
 
 interface Opened {
   context: BrowserContext;

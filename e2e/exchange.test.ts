@@ -1,23 +1,17 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { charsetCaseBody, charsetCases } from "../test-support/charset-cases";
-import { OllamaTestServer } from "../test-support/ollama-server";
-import { launchChromium, phoneContext, type ServedApp, startApp, watchPage } from "./support";
+import type { OllamaTestServer } from "../test-support/ollama-server";
+import { closeTestbed, openTestbed, phoneContext, type ServedApp, watchPage } from "./support";
 
 let browser: Browser;
 let server: OllamaTestServer;
 let app: ServedApp;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  server = await OllamaTestServer.start();
-  app = await startApp({ serverUrl: server.url });
+  ({ browser, server, app } = await openTestbed());
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.close();
-});
+afterAll(() => closeTestbed({ browser, server, app }));
 
 async function openApp() {
   const context = await phoneContext(browser);

@@ -4,13 +4,13 @@
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { OllamaTestServer } from "../test-support/ollama-server";
+import type { OllamaTestServer } from "../test-support/ollama-server";
 import {
+  closeTestbed,
   eventually,
-  launchChromium,
+  openTestbed,
   phoneContext,
   type ServedApp,
-  startApp,
   watchPage,
 } from "./support";
 
@@ -18,18 +18,12 @@ let browser: Browser;
 let server: OllamaTestServer;
 let app: ServedApp;
 
+// A fake microphone: with the permission granted, the app's start-up logs that it got one,
+// which tells a test the app is running.
 beforeAll(async () => {
-  // A fake microphone: with the permission granted, the app's start-up logs that it got one,
-  // which tells a test the app is running.
-  browser = await launchChromium({ args: ["--use-fake-device-for-media-stream"] });
-  server = await OllamaTestServer.start();
-  app = await startApp({ serverUrl: server.url });
+  ({ browser, server, app } = await openTestbed({ args: ["--use-fake-device-for-media-stream"] }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.close();
-});
+afterAll(() => closeTestbed({ browser, server, app }));
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {

@@ -9,11 +9,12 @@ import { tmpdir } from "node:os";
 import { join, relative, resolve, sep } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OllamaTestServer } from "../test-support/ollama-server";
+import type { OllamaTestServer } from "../test-support/ollama-server";
 import {
+  closeTestbed,
   distDir,
   findChromium,
-  launchChromium,
+  openTestbed,
   phone,
   phoneContext,
   placeholderServerUrl,
@@ -31,15 +32,9 @@ let server: OllamaTestServer;
 let app: ServedApp;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  server = await OllamaTestServer.start();
-  app = await startApp({ serverUrl: server.url });
+  ({ browser, server, app } = await openTestbed());
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.close();
-});
+afterAll(() => closeTestbed({ browser, server, app }));
 
 /** Every file of a build folder except the worker itself, as paths relative to it. */
 async function shellFiles(folder: string): Promise<string[]> {

@@ -21,8 +21,9 @@ import {
 } from "../test-support/ollama-server";
 import { startUntrustedTlsServer } from "../test-support/tls-server";
 import {
+  closeTestbed,
   eventually,
-  launchChromium,
+  openTestbed,
   phoneContext,
   type ServedApp,
   startApp,
@@ -37,15 +38,9 @@ let browser: Browser;
 let server: OllamaTestServer;
 let app: ServedApp;
 beforeAll(async () => {
-  browser = await launchChromium();
-  server = await OllamaTestServer.start();
-  app = await startApp({ serverUrl: server.url });
+  ({ browser, server, app } = await openTestbed());
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await server?.close();
-});
+afterAll(() => closeTestbed({ browser, server, app }));
 
 type Turn = { role: string; content: string };
 const user = (content: string): Turn => ({ role: "user", content });

@@ -16,6 +16,7 @@ import {
   type LaunchOptions,
   type Page,
 } from "playwright-core";
+import { OllamaTestServer } from "../test-support/ollama-server";
 
 /** The server address the browser-test build is made with; swapped when served. */
 export const placeholderServerUrl = "http://127.0.0.1:9";
@@ -156,4 +157,24 @@ export async function eventually(
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** What most browser-test files share: one browser, one chat server, the app pointed at it. */
+export interface Testbed {
+  browser: Browser;
+  server: OllamaTestServer;
+  app: ServedApp;
+}
+
+export async function openTestbed(launch: LaunchOptions = {}): Promise<Testbed> {
+  const browser = await launchChromium(launch);
+  const server = await OllamaTestServer.start();
+  const app = await startApp({ serverUrl: server.url });
+  return { browser, server, app };
+}
+
+export async function closeTestbed(testbed: Partial<Testbed>): Promise<void> {
+  await testbed.browser?.close();
+  await testbed.app?.close();
+  await testbed.server?.close();
 }
