@@ -16,6 +16,7 @@ import {
   type LaunchOptions,
   type Page,
 } from "playwright-core";
+import { contentTypes } from "../scripts/content-types.mjs";
 import { OllamaTestServer } from "../test-support/ollama-server";
 
 /** The server address the browser-test build is made with; swapped when served. */
@@ -71,16 +72,6 @@ export function phoneContext(
   return browser.newContext({ ...phone, ...options });
 }
 
-const contentTypes: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-};
 const textTypes = new Set([".html", ".js", ".css", ".json", ".webmanifest"]);
 
 export interface ServedApp {

@@ -6,6 +6,7 @@ import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { networkInterfaces } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { contentTypes } from "./content-types.mjs";
 
 const args = process.argv.slice(2);
 const option = (name) => {
@@ -15,19 +16,6 @@ const option = (name) => {
 const host = args.includes("--host") ? "0.0.0.0" : "127.0.0.1";
 const port = Number(option("--port") ?? process.env.PORT ?? 4173);
 const root = resolve(option("--dir") ?? resolve(import.meta.dirname, "..", "dist"));
-
-const types = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".txt": "text/plain; charset=utf-8",
-  ".woff2": "font/woff2",
-};
 
 /** Headers that hold whatever is served; the policy itself comes from the build. */
 const securityHeaders = {
@@ -103,7 +91,7 @@ const server = createServer(async (request, response) => {
   const hashed = file.startsWith(join(root, "assets") + sep);
   response.writeHead(200, {
     ...headers,
-    "Content-Type": types[extname(file)] ?? "application/octet-stream",
+    "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
     "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
   });
   if (request.method === "HEAD") response.end();

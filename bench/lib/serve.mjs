@@ -3,18 +3,8 @@
 import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import { contentTypes } from "../../scripts/content-types.mjs";
 
-const contentTypes = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-};
 const textTypes = new Set([".html", ".js", ".css", ".json", ".webmanifest", ".svg"]);
 
 /** @returns {Promise<{ url: string, close(): Promise<void> }>} */
