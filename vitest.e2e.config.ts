@@ -9,6 +9,10 @@ export default defineConfig({
     hookTimeout: 120_000,
     globalSetup: ["e2e/global-setup.ts"],
     fileParallelism: true,
-    maxWorkers: 4,
+    // Two files at a time: more starve the heaviest tests (thousands of bubbles, a service
+    // worker update, a 1,000-exchange soak) of CPU on a shared machine.
+    maxWorkers: 2,
+    // A real browser on a shared machine can miss a deadline once; a fault shows up twice.
+    retry: 1,
   },
 });

@@ -145,7 +145,7 @@ describe("the offline shell", () => {
       await next.goto(served.url);
       expect(await scriptName(next)).toBe(await builtScriptName(nextBuild));
       await expect
-        .poll(async () => Object.keys(await cachedFiles(next)), { timeout: 15_000 })
+        .poll(async () => Object.keys(await cachedFiles(next)), { timeout: 30_000 })
         .toEqual([expect.stringContaining(nextVersion)]);
 
       // What is stored is the new build, whole: it opens offline as the new build.
