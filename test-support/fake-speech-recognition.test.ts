@@ -98,6 +98,6 @@ describe("fake speech recognition init script", () => {
     await recognizer.listen(onResult, options);
     fake.emitFinal("heard");
     expect(fake.starts).toBe(3);
-    expect(log).toEqual(["result heard true"]);
+    expect(log).toEqual(["status listening", "result heard true"]);
   });
 });

@@ -243,9 +243,13 @@ describe("stop", () => {
     await recognizer.stop();
     expect(browser.stops).toBe(1);
     vi.advanceTimersByTime(1999);
-    expect(log).toEqual(["result turn on", "result turn on the"]);
+    expect(log).toEqual(["app status listening", "result turn on", "result turn on the"]);
     vi.advanceTimersByTime(1);
-    expect(log).toEqual(["result turn on", "result turn on the", "result turn on the (final)"]);
+    expect(log.slice(1)).toEqual([
+      "result turn on",
+      "result turn on the",
+      "result turn on the (final)",
+    ]);
   });
 
   it("keeps every alternative of the last partial in the substitute final", async () => {
@@ -299,9 +303,10 @@ describe("stop", () => {
     browser.emitPartial("half a");
     await recognizer.stop();
     browser.emitEnd();
-    expect(log).toEqual(["result half a", "app status notListening"]);
+    expect(log).toEqual(["app status listening", "result half a", "app status notListening"]);
     vi.advanceTimersByTime(FINAL_RESULT_TIMEOUT_MS);
     expect(log).toEqual([
+      "app status listening",
       "result half a",
       "app status notListening",
       "result half a (final)",
@@ -327,10 +332,11 @@ describe("stop", () => {
     browser.emitPartial("cut");
     browser.emitEnd();
     vi.runAllTimers();
-    expect(log).toEqual(["result cut", "app status notListening"]);
+    expect(log).toEqual(["app status listening", "result cut", "app status notListening"]);
     await recognizer.stop();
     vi.advanceTimersByTime(FINAL_RESULT_TIMEOUT_MS);
     expect(log).toEqual([
+      "app status listening",
       "result cut",
       "app status notListening",
       "result cut (final)",
@@ -358,7 +364,11 @@ describe("stop", () => {
     first.emitEnd();
     second.emitPartial("new words");
     expect(results).toEqual([heard("old words", 0, false), heard("new words", 0, false)]);
-    expect(log.filter((line) => line.includes("status"))).toEqual([]);
+    // Each run reported listening when it heard words; the abandoned one's end says nothing.
+    expect(log.filter((line) => line.includes("status"))).toEqual([
+      "app status listening",
+      "app status listening",
+    ]);
   });
 });
 

@@ -226,6 +226,8 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
 
   #onBrowserResult(run: Run, event: BrowserRecognitionResultEvent): void {
     if (run.finalDelivered) return;
+    // Some recognizers send no start event at all; hearing words shows it was listening.
+    this.#reportListening(run);
     this.#deliver(run, resultFromEvent(event));
   }
 
