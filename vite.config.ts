@@ -139,8 +139,8 @@ function prerenderedScreen(settings: BuildSettings): Plugin {
 
   async function renderScreen() {
     const [{ module: app, dependencies }, { h }, { renderToString }] = await Promise.all([
-      runnerImport<typeof import("./src/app/OllamaVoiceApp")>(
-        resolve(root, "src/app/OllamaVoiceApp.tsx"),
+      runnerImport<typeof import("./src/root/OllamaVoiceApp")>(
+        resolve(root, "src/root/OllamaVoiceApp.tsx"),
         {
           root,
           logLevel: "warn",

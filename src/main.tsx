@@ -1,7 +1,7 @@
 import { hydrate, render } from "preact";
-import { OllamaVoiceApp } from "./app/OllamaVoiceApp";
 import { browserFrames } from "./platform/frames";
 import { registerServiceWorker } from "./platform/service-worker";
+import { OllamaVoiceApp } from "./root/OllamaVoiceApp";
 // Draws the prerendered screen's style attributes until they are handed over below.
 import "virtual:quorvell/prerendered.css";
 

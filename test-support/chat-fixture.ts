@@ -1,12 +1,13 @@
 import { _ChatScreenState } from "../src/app/chat-state";
 import type { ChatServices, ChatSettings } from "../src/app/services";
-import { RecordingConsole } from "../src/platform/console";
-import { ManualFrames } from "../src/platform/frames";
+import { RecordingConsole } from "../src/platform/console.fake";
+import { ManualFrames } from "../src/platform/frames.fake";
 import type { HttpClient } from "../src/platform/http";
 import { FakeHttpClient } from "../src/platform/http.fake";
-import { FakePermissionService } from "../src/platform/permissions";
-import { FakeSpeechSynthesizer } from "../src/platform/speech-synthesis";
-import type { SpeechRecognizer } from "../src/voice/recognizer";
+import { FakePermissionService } from "../src/platform/permissions.fake";
+import { FakeSpeechSynthesizer } from "../src/platform/speech-synthesis.fake";
+import { browserTimers, type Timers } from "../src/platform/timers";
+import { FakeSpeechRecognizer } from "../src/voice/recognizer.fake";
 
 export const testSettings: ChatSettings = {
   serverUrl: "https://ollama.test",
@@ -14,46 +15,54 @@ export const testSettings: ChatSettings = {
   checkAddress: "10.0.0.2:11434",
 };
 
-/** A recognizer that can always be used and never hears anything, unless a test says so. */
-export function quietRecognizer(): SpeechRecognizer {
-  return {
-    initialize: async () => true,
-    listen: async () => {},
-    stop: async () => {},
+interface Fakes<Http extends HttpClient> {
+  http: Http;
+  console: RecordingConsole;
+  frames: ManualFrames;
+  /** The host's own timers unless a test brings a clock: vitest's fake timers reach them. */
+  timers: Timers;
+  synthesizer: FakeSpeechSynthesizer;
+  permissions: FakePermissionService;
+  recognizer: FakeSpeechRecognizer;
+}
+
+/** Fake services, each replaceable, with the fakes at hand. */
+export function fakeServices<Http extends HttpClient = FakeHttpClient>(
+  overrides: Partial<Fakes<Http>> = {},
+): { services: ChatServices } & Fakes<Http> {
+  const fakes = {
+    http: new FakeHttpClient() as unknown as Http,
+    console: new RecordingConsole(),
+    frames: new ManualFrames(),
+    timers: browserTimers,
+    synthesizer: new FakeSpeechSynthesizer(),
+    permissions: new FakePermissionService(),
+    recognizer: new FakeSpeechRecognizer(),
+    ...overrides,
   };
+  const services: ChatServices = {
+    http: fakes.http,
+    console: fakes.console,
+    frames: fakes.frames,
+    timers: fakes.timers,
+    permissions: fakes.permissions,
+    createSynthesizer: () => fakes.synthesizer,
+    speechRecognizer: () => fakes.recognizer,
+  };
+  return { services, ...fakes };
 }
 
 /** A started chat state on fake services, with the fakes at hand. */
 export function chatFixture<Http extends HttpClient = FakeHttpClient>(
   settings: Partial<ChatSettings> = {},
-  overrides: Partial<Omit<Fakes, "http">> & { http?: Http } = {},
-  recognizer: SpeechRecognizer = quietRecognizer(),
+  overrides: Partial<Fakes<Http>> = {},
 ) {
-  const fakes = {
-    http: new FakeHttpClient(),
-    console: new RecordingConsole(),
-    frames: new ManualFrames(),
-    synthesizer: new FakeSpeechSynthesizer(),
-    permissions: new FakePermissionService(),
-    ...overrides,
-  };
-  const services: ChatServices = {
-    ...fakes,
-    createSynthesizer: () => fakes.synthesizer,
-    speechRecognizer: () => recognizer,
-  };
+  const { services, ...fakes } = fakeServices(overrides);
   const chat = new _ChatScreenState({ ...testSettings, ...settings }, services);
   chat.start();
-  return { chat, ...fakes, http: fakes.http as Http, recognizer };
+  return { chat, services, ...fakes };
 }
 
-interface Fakes {
-  http: HttpClient;
-  console: RecordingConsole;
-  frames: ManualFrames;
-  synthesizer: FakeSpeechSynthesizer;
-  permissions: FakePermissionService;
-}
 /** Lets every pending promise callback run. */
 export async function settle(): Promise<void> {
   // Microtasks only, so it works under fake timers too.

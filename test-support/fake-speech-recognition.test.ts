@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakePermissionService } from "../src/platform/permissions";
+import { FakePermissionService } from "../src/platform/permissions.fake";
 import { findBrowserRecognition } from "../src/platform/speech-recognition";
 import type { RecognitionResult } from "../src/voice/recognizer";
 import { listeningOptions as options } from "../src/voice/speech-input";

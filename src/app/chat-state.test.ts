@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { chatFixture, settle, testSettings } from "../../test-support/chat-fixture";
-import { ManualFrames } from "../platform/frames";
+import { ManualFrames } from "../platform/frames.fake";
 import { _ChatScreenState } from "./chat-state";
 import type { ChatServices } from "./services";
 
@@ -22,47 +22,29 @@ describe("_ChatScreenState", () => {
   });
 
   it("starts up once, in order: permission, synthesizer settings, recognizer", async () => {
-    const order: string[] = [];
-    const { chat, synthesizer, permissions, console } = chatFixture(
-      {},
-      {},
-      {
-        initialize: async (listeners) => {
-          order.push(`initialize with ${Object.keys(listeners ?? {}).join(",")}`);
-          return true;
-        },
-        listen: async () => {},
-        stop: async () => {},
-      },
-    );
+    const { chat, synthesizer, permissions, console, recognizer } = chatFixture();
     chat.start();
     await settle();
     expect(permissions.requestCalls).toBe(1);
     expect(synthesizer.requests).toEqual(["language en-US", "rate 0.5", "volume 1", "pitch 1"]);
-    expect(order).toEqual(["initialize with onError,onStatus"]);
+    expect(recognizer.calls).toEqual(["initialize with listeners"]);
+    expect(Object.keys(recognizer.listeners ?? {}).sort()).toEqual(["onError", "onStatus"]);
     expect(console.lines).toEqual(["Microphone permission granted"]);
   });
 
-  it("tears down the controllers, then stops speech, and leaves the recognizer alone", () => {
-    const stops: string[] = [];
-    const { chat, synthesizer } = chatFixture(
-      {},
-      {},
-      {
-        initialize: async () => true,
-        listen: async () => {},
-        stop: async () => {
-          stops.push("recognizer");
-        },
-      },
-    );
+  it("tears down the controllers, then stops speech, and leaves the recognizer alone", async () => {
+    const { chat, synthesizer, recognizer } = chatFixture();
+    await chat._startListening();
+    const textChanges: string[] = [];
+    chat.textController.subscribe(() => textChanges.push(chat.textController.text));
     chat.scrollController.attach(list(1000));
     chat.dispose();
     chat.dispose();
-    expect(chat.textController.isDisposed).toBe(true);
+    chat.textController.text = "after";
+    expect([textChanges, chat.textController.text]).toEqual([[], ""]);
     expect(chat.scrollController.hasClients).toBe(false);
     expect(synthesizer.requests.filter((r) => r === "stop")).toHaveLength(1);
-    expect(stops).toEqual([]);
+    expect(recognizer.stops).toBe(0);
   });
 
   it("redraws once for several changes in one turn", async () => {

@@ -1,61 +1,69 @@
 import type { ChatMessage, HistoryEntry } from "../conversation/chat-message";
-import { sendMessage } from "../conversation/send-message";
+import { type ExchangeHost, sendMessage } from "../conversation/send-message";
 import type { SpeechSynthesizer } from "../platform/speech-synthesis";
 import { requestPermissions } from "../voice/microphone-permission";
 import type { SpeechRecognizer } from "../voice/recognizer";
-import { initSpeech, startListening, stopListening } from "../voice/speech-input";
-import { setUpSynthesizer, speak } from "../voice/spoken-replies";
+import {
+  type DictationHost,
+  initSpeech,
+  startListening,
+  stopListening,
+} from "../voice/speech-input";
+import { type SpeakingHost, setUpSynthesizer, speak } from "../voice/spoken-replies";
 import { easeOut, ScrollController } from "./scroll-controller";
 import type { ChatServices, ChatSettings } from "./services";
 import { TextController } from "./text-controller";
 
-/** How long the list takes to glide to its end after a bubble is added. */
+/** How long the list takes to glide to its end after a bubble is added, in milliseconds. */
 const scrollDuration = 300;
 
+/** The fields that change, as one value: a new one after every state change that changes data. */
+export interface ChatSnapshot {
+  /** The bubbles on screen, oldest first. */
+  readonly messages: readonly ChatMessage[];
+  /** What the server is sent, oldest first; a separate list from `messages`. */
+  readonly conversationHistory: readonly HistoryEntry[];
+  /** True while a dictation run is open. */
+  readonly isListening: boolean;
+  /** The status strip's text. */
+  readonly statusText: string;
+  /** Whether replies are read aloud. */
+  readonly voiceEnabled: boolean;
+  /** Whether requests grant the larger reply budget. */
+  readonly deepThinking: boolean;
+}
+
+const initialSnapshot: ChatSnapshot = Object.freeze({
+  messages: [],
+  conversationHistory: [],
+  isListening: false,
+  statusText: "Ready",
+  voiceEnabled: true,
+  deepThinking: false,
+});
+
 /**
- * The chat screen's state: every field the screen draws from and every operation on it.
- * Views subscribe and redraw after each `setState`.
+ * The chat screen's state: every field the screen draws from and every operation on it. Its
+ * changing fields live in one snapshot that only `setState` replaces; views subscribe, read
+ * `getSnapshot()` and redraw when it is a new value.
  */
-export class _ChatScreenState {
+export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHost {
   /** The input field's text. */
   readonly textController: TextController;
   /** The conversation list's scroll position. */
   readonly scrollController: ScrollController;
-  /** The bubbles on screen, oldest first. */
-  readonly messages: ChatMessage[] = [];
+
+  get messages(): readonly ChatMessage[] {
+    return this.#snapshot.messages;
+  }
+
   /** Base URL of the chat server. */
   readonly serverUrl: string;
   /** Model named in every request. */
   readonly model: string;
-  /** What the server is sent, oldest first; a separate list from `messages`. */
-  readonly conversationHistory: HistoryEntry[] = [];
-  #tts: SpeechSynthesizer | undefined;
-  #speech: SpeechRecognizer | undefined;
-  /** True while a dictation run is open. */
-  isListening = false;
-  /** The status strip's text. */
-  statusText = "Ready";
-  /** Whether replies are read aloud. */
-  voiceEnabled = true;
-  /** Whether requests grant the larger reply budget. */
-  deepThinking = false;
 
-  /** "address:port" the error bubble asks the user to check. */
-  readonly checkAddress: string;
-  readonly services: ChatServices;
-  #listeners = new Set<() => void>();
-  #redrawScheduled = false;
-  #version = 0;
-  #started = false;
-  #disposed = false;
-
-  constructor(settings: ChatSettings, services: ChatServices) {
-    this.services = services;
-    this.textController = new TextController();
-    this.scrollController = new ScrollController(services.frames);
-    this.serverUrl = settings.serverUrl;
-    this.model = settings.model;
-    this.checkAddress = settings.checkAddress;
+  get conversationHistory(): readonly HistoryEntry[] {
+    return this.#snapshot.conversationHistory;
   }
 
   /** The speech synthesizer; set once at start-up. */
@@ -70,22 +78,65 @@ export class _ChatScreenState {
     return this.#speech;
   }
 
-  /** Applies `change` at once and schedules one redraw. */
-  setState(change: () => void = () => {}): void {
-    change();
-    this.#version++;
+  get isListening(): boolean {
+    return this.#snapshot.isListening;
+  }
+
+  get statusText(): string {
+    return this.#snapshot.statusText;
+  }
+
+  get voiceEnabled(): boolean {
+    return this.#snapshot.voiceEnabled;
+  }
+
+  get deepThinking(): boolean {
+    return this.#snapshot.deepThinking;
+  }
+
+  /** "address:port" the error bubble asks the user to check. */
+  readonly checkAddress: string;
+  readonly #services: ChatServices;
+  #tts: SpeechSynthesizer | undefined;
+  #speech: SpeechRecognizer | undefined;
+  #snapshot = initialSnapshot;
+  #listeners = new Set<() => void>();
+  #redrawScheduled = false;
+  #started = false;
+  #disposed = false;
+
+  constructor(settings: ChatSettings, services: ChatServices) {
+    this.#services = services;
+    this.textController = new TextController();
+    this.scrollController = new ScrollController(services.frames);
+    this.serverUrl = settings.serverUrl;
+    this.model = settings.model;
+    this.checkAddress = settings.checkAddress;
+  }
+
+  /**
+   * Applies `change` at once and schedules one redraw. A change that leaves every field as it
+   * was keeps the snapshot, so views that compare it draw nothing new.
+   */
+  setState(change: Partial<ChatSnapshot> = {}): void {
+    const current = this.#snapshot;
+    const keys = Object.keys(change) as (keyof ChatSnapshot)[];
+    if (keys.some((key) => change[key] !== current[key])) {
+      this.#snapshot = Object.freeze({ ...current, ...change });
+    }
     if (this.#redrawScheduled || this.#disposed) return;
     this.#redrawScheduled = true;
-    queueMicrotask(() => {
+    // One redraw for all the changes of this turn of the event loop.
+    void Promise.resolve().then(() => {
       this.#redrawScheduled = false;
       if (this.#disposed) return;
       for (const listener of [...this.#listeners]) listener();
     });
   }
 
-  /** Changes with every state change; views compare it to know when to redraw. */
-  get version(): number {
-    return this.#version;
+  /** The current value of every changing field; the same object until the next change. */
+  getSnapshot(): ChatSnapshot {
+    return this.#snapshot;
   }
 
   subscribe(listener: () => void): () => void {
@@ -99,9 +150,9 @@ export class _ChatScreenState {
     this.#started = true;
     // A permission service that fails leaves dictation to find out at its own start.
     this._requestPermissions().catch(() => {});
-    this.#tts = this.services.createSynthesizer();
+    this.#tts = this.#services.createSynthesizer();
     setUpSynthesizer(this.#tts);
-    this.#speech = this.services.speechRecognizer();
+    this.#speech = this.#services.speechRecognizer();
     void this._initSpeech();
   }
 
@@ -115,32 +166,62 @@ export class _ChatScreenState {
     this.#tts?.stop().catch(() => {});
   }
 
-  get isDisposed(): boolean {
-    return this.#disposed;
+  /** Silences speech output without tearing anything down, for a page that may come back. */
+  pause(): void {
+    this.#tts?.stop().catch(() => {});
   }
 
   clearConversation(): void {
-    this.setState(() => {
-      this.messages.length = 0;
-      this.conversationHistory.length = 0;
-    });
+    this.setState({ messages: [], conversationHistory: [] });
   }
 
   toggleVoice(): void {
-    this.setState(() => {
-      this.voiceEnabled = !this.voiceEnabled;
-    });
+    this.setState({ voiceEnabled: !this.voiceEnabled });
   }
 
   toggleDeepThinking(): void {
-    this.setState(() => {
-      this.deepThinking = !this.deepThinking;
+    this.setState({ deepThinking: !this.deepThinking });
+  }
+
+  appendTurn(entry: HistoryEntry): void {
+    this.setState({ conversationHistory: [...this.conversationHistory, entry] });
+  }
+
+  removeTurn(entry: HistoryEntry): void {
+    const history = this.conversationHistory;
+    const index = history.lastIndexOf(entry);
+    if (index < 0) return;
+    this.setState({
+      conversationHistory: [...history.slice(0, index), ...history.slice(index + 1)],
+    });
+  }
+
+  showBubble(message: ChatMessage, statusText: string): void {
+    this.setState({ messages: [...this.messages, message], statusText });
+  }
+
+  showListening(isListening: boolean, statusText: string): void {
+    this.setState({ isListening, statusText });
+  }
+
+  showStatus(statusText: string): void {
+    this.setState({ statusText });
+  }
+
+  /** The microphone button's press: it does what the drawn button showed, `listening` or not. */
+  pressMicrophone(listening: boolean): void {
+    if (listening) {
+      this._stopListening();
+      return;
+    }
+    this._startListening().catch((error: unknown) => {
+      this.#services.console.log(`Dictation failed: ${String(error)}`);
     });
   }
 
   /** Glides the list to its end once the next frame has been drawn. */
   _scrollToBottom(): void {
-    this.services.frames.afterNextFrame(() => {
+    this.#services.frames.afterNextFrame(() => {
       const controller = this.scrollController;
       if (!controller.hasClients) return;
       controller.animateTo(controller.maxScrollExtent, scrollDuration, easeOut);
@@ -148,7 +229,7 @@ export class _ChatScreenState {
   }
 
   _sendMessage(text: string): Promise<void> {
-    return sendMessage(this, text);
+    return sendMessage(this, this.#services, text);
   }
 
   _speak(text: string): Promise<void> {
@@ -156,15 +237,15 @@ export class _ChatScreenState {
   }
 
   _requestPermissions(): Promise<void> {
-    return requestPermissions(this);
+    return requestPermissions(this.#services);
   }
 
   _initSpeech(): Promise<void> {
-    return initSpeech(this);
+    return initSpeech(this, this.#services);
   }
 
   _startListening(): Promise<void> {
-    return startListening(this);
+    return startListening(this, this.#services);
   }
 
   _stopListening(): void {

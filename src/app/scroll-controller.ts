@@ -42,10 +42,6 @@ export class ScrollController {
     return Math.max(0, list.scrollHeight - list.clientHeight);
   }
 
-  get offset(): number {
-    return this.#list?.scrollTop ?? 0;
-  }
-
   /**
    * Animates to `target` over `duration` milliseconds along `curve`. The target is fixed now;
    * a later call replaces a running animation, starting from wherever the list then is.

@@ -1,16 +1,16 @@
-import type { Console } from "../platform/console";
+import type { ExchangeServices } from "../conversation/send-message";
 import type { Frames } from "../platform/frames";
-import type { HttpClient } from "../platform/http";
-import type { PermissionService } from "../platform/permissions";
 import type { SpeechSynthesizer } from "../platform/speech-synthesis";
+import type { PermissionRequestServices } from "../voice/microphone-permission";
 import type { SpeechRecognizer } from "../voice/recognizer";
+import type { DictationServices } from "../voice/speech-input";
 
 /** The platform services the chat state works through; tests hand it fakes. */
-export interface ChatServices {
-  http: HttpClient;
-  console: Console;
-  frames: Frames;
-  permissions: PermissionService;
+export interface ChatServices
+  extends ExchangeServices,
+    DictationServices,
+    PermissionRequestServices {
+  readonly frames: Frames;
   createSynthesizer(): SpeechSynthesizer;
   /** The program's one shared speech recognizer. */
   speechRecognizer(): SpeechRecognizer;

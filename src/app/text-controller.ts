@@ -36,10 +36,6 @@ export class TextController {
     return () => this.#listeners.delete(listener);
   }
 
-  get isDisposed(): boolean {
-    return this.#disposed;
-  }
-
   dispose(): void {
     this.#disposed = true;
     this.#listeners.clear();

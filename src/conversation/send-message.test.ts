@@ -67,7 +67,7 @@ describe("_sendMessage", () => {
       const { chat, http, console } = chatFixture();
       await settle();
       console.lines.length = 0;
-      chat.statusText = "Connection Error";
+      chat.setState({ statusText: "Connection Error" });
       await chat._sendMessage(text);
       expect(http.sent).toHaveLength(0);
       expect(chat.messages).toHaveLength(0);

@@ -1,5 +1,7 @@
-import type { _ChatScreenState } from "../app/chat-state";
-import { chatMessage, type HistoryEntry } from "./chat-message";
+import type { Console } from "../platform/console";
+import type { HttpClient } from "../platform/http";
+import type { Timers } from "../platform/timers";
+import { type ChatMessage, chatMessage, type HistoryEntry } from "./chat-message";
 import { replyText } from "./chat-reply";
 import { chatRequestHeaders, encodeChatRequest } from "./chat-request";
 import { decodeBody } from "./decode-body";
@@ -11,6 +13,40 @@ export const replyTimeout = 300_000;
 /** Unicode white space and U+FEFF; `\s` lacks only NEL (U+0085). */
 const isBlank = (text: string) => /^[\s\u0085]*$/.test(text);
 
+/** What an exchange reads and changes of the chat it belongs to. */
+export interface ExchangeHost {
+  /** Base URL of the chat server. */
+  readonly serverUrl: string;
+  /** Model named in every request. */
+  readonly model: string;
+  /** "address:port" the error bubble asks the user to check. */
+  readonly checkAddress: string;
+  /** What the server is sent, oldest first. */
+  readonly conversationHistory: readonly HistoryEntry[];
+  /** Read when the request is built. */
+  readonly deepThinking: boolean;
+  /** Read when the reply has arrived. */
+  readonly voiceEnabled: boolean;
+  /** Adds a turn at the end of the history. */
+  appendTurn(entry: HistoryEntry): void;
+  /** Takes this exchange's own turn out of the history, when it is still there. */
+  removeTurn(entry: HistoryEntry): void;
+  /** Adds a bubble and sets the status, in one state change. */
+  showBubble(message: ChatMessage, statusText: string): void;
+  /** Glides the conversation list to its end once the next frame is drawn. */
+  _scrollToBottom(): void;
+  /** Reads the reply aloud; fails when the synthesizer refuses it. */
+  _speak(text: string): Promise<void>;
+}
+
+/** The platform services an exchange works through. */
+export interface ExchangeServices {
+  readonly http: HttpClient;
+  readonly console: Console;
+  /** Keeps the time limit. */
+  readonly timers: Timers;
+}
+
 export function errorBubbleText(checkAddress: string): string {
   return `Error: Could not connect to Ollama server.\nCheck if ${checkAddress} is reachable.`;
 }
@@ -21,33 +57,37 @@ export function errorBubbleText(checkAddress: string): string {
  * connections to one server, so requests left waiting for replies nobody reads would, after
  * six timeouts, hold back every later exchange.
  */
-function withTimeout<T>(start: (abandon: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+function withTimeout<T>(
+  timers: Timers,
+  start: (abandon: AbortSignal) => Promise<T>,
+  ms: number,
+): Promise<T> {
   const abandon = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: unknown;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+    timer = timers.setTimeout(() => {
       reject(new ExchangeFailure("Request timeout"));
       abandon.abort();
     }, ms);
   });
-  return Promise.race([start(abandon.signal), timeout]).finally(() => clearTimeout(timer));
+  return Promise.race([start(abandon.signal), timeout]).finally(() => timers.clearTimeout(timer));
 }
 
 /**
  * Sends `text` with the whole conversation and applies the outcome. Every failure ends in
  * the one error bubble; nothing is thrown to the caller.
  */
-export async function sendMessage(chat: _ChatScreenState, text: string): Promise<void> {
+export async function sendMessage(
+  chat: ExchangeHost,
+  { console, http, timers }: ExchangeServices,
+  text: string,
+): Promise<void> {
   if (isBlank(text)) return;
-  const { console, http } = chat.services;
 
-  chat.setState(() => {
-    chat.messages.push(chatMessage(text, true));
-    chat.statusText = "Thinking...";
-  });
+  chat.showBubble(chatMessage(text, true), "Thinking...");
   chat._scrollToBottom();
   const userEntry: HistoryEntry = Object.freeze({ role: "user", content: text });
-  chat.conversationHistory.push(userEntry);
+  chat.appendTurn(userEntry);
   const url = `${chat.serverUrl}/api/chat`;
 
   let reply: string;
@@ -56,6 +96,7 @@ export async function sendMessage(chat: _ChatScreenState, text: string): Promise
     console.log(`Connecting to: ${url}`);
     const body = encodeChatRequest(chat.model, chat.conversationHistory, chat.deepThinking);
     const response = await withTimeout(
+      timers,
       (abandon) => http.post(url, { ...chatRequestHeaders }, body, abandon),
       replyTimeout,
     );
@@ -68,21 +109,14 @@ export async function sendMessage(chat: _ChatScreenState, text: string): Promise
     console.log(`Connection failed: ${describeFailure(error)}`);
     // Only this exchange's own entry goes: another exchange's turn, or a conversation
     // cleared meanwhile, must not lose anything.
-    const own = chat.conversationHistory.lastIndexOf(userEntry);
-    if (own >= 0) chat.conversationHistory.splice(own, 1);
-    chat.setState(() => {
-      chat.messages.push(chatMessage(errorBubbleText(chat.checkAddress), false));
-      chat.statusText = "Connection Error";
-    });
+    chat.removeTurn(userEntry);
+    chat.showBubble(chatMessage(errorBubbleText(chat.checkAddress), false), "Connection Error");
     chat._scrollToBottom();
     return;
   }
 
-  chat.conversationHistory.push(Object.freeze({ role: "assistant", content: reply }));
-  chat.setState(() => {
-    chat.messages.push(chatMessage(reply, false));
-    chat.statusText = "Ready";
-  });
+  chat.appendTurn(Object.freeze({ role: "assistant", content: reply }));
+  chat.showBubble(chatMessage(reply, false), "Ready");
   chat._scrollToBottom();
 
   if (!chat.voiceEnabled) return;

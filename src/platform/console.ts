@@ -8,11 +8,3 @@ export const browserConsole: Console = {
     console.log(line);
   },
 };
-
-/** For tests: keeps every line in order. */
-export class RecordingConsole implements Console {
-  readonly lines: string[] = [];
-  log(line: string): void {
-    this.lines.push(line);
-  }
-}

@@ -1,9 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import {
-  createBrowserPermissions,
-  FakePermissionService,
-  type PermissionsNavigator,
-} from "./permissions";
+import { createBrowserPermissions, type PermissionsNavigator } from "./permissions";
+import { FakePermissionService } from "./permissions.fake";
 
 const refusal = (name: string) => new DOMException("refused", name);
 

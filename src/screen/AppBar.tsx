@@ -1,25 +1,25 @@
-import type { _ChatScreenState } from "../app/chat-state";
+import type { _ChatScreenState, ChatSnapshot } from "../app/chat-state";
 import { IconButton } from "./IconButton";
 import { palette } from "./palette";
 
 /** The title and the three actions: voice output, deep thinking, clear. */
-export function AppBar({ chat }: { chat: _ChatScreenState }) {
+export function AppBar({ chat, view }: { chat: _ChatScreenState; view: ChatSnapshot }) {
   return (
     <header class="app-bar">
       <h1 class="app-bar__title">Quorvell</h1>
       <div class="app-bar__actions">
         <IconButton
-          icon={chat.voiceEnabled ? "volume_up" : "volume_off"}
+          icon={view.voiceEnabled ? "volume_up" : "volume_off"}
           label="Voice output"
-          color={chat.voiceEnabled ? palette.white : palette.grey}
-          pressed={chat.voiceEnabled}
+          color={view.voiceEnabled ? palette.white : palette.grey}
+          pressed={view.voiceEnabled}
           onClick={() => chat.toggleVoice()}
         />
         <IconButton
           icon="psychology"
           label="Deep thinking"
-          color={chat.deepThinking ? palette.purple : palette.grey}
-          pressed={chat.deepThinking}
+          color={view.deepThinking ? palette.purple : palette.grey}
+          pressed={view.deepThinking}
           onClick={() => chat.toggleDeepThinking()}
         />
         <IconButton

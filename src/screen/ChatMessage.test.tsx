@@ -1,7 +1,7 @@
 import { cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { installScreenStyles } from "../../test-support/test-styles";
 import { ChatMessage } from "./ChatMessage";
-import { installScreenStyles } from "./test-styles";
 
 let removeStyles: () => void;
 beforeEach(() => {

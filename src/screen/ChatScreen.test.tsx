@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { renderScreen } from "../../test-support/screen-fixture";
 import { ollamaReply } from "../platform/http.fake";
 import { palette } from "./palette";
-import { renderScreen } from "./screen-fixture";
 
 // happy-dom lays nothing out; give the list a phone-sized viewport so it draws its bubbles.
 beforeEach(() => {

@@ -1,11 +1,11 @@
-import type { _ChatScreenState } from "../app/chat-state";
+import type { _ChatScreenState, ChatSnapshot } from "../app/chat-state";
 import { IconButton } from "./IconButton";
 import { MessageField } from "./MessageField";
 import { MicrophoneButton } from "./MicrophoneButton";
 import { palette } from "./palette";
 
 /** Microphone, message field and send button along the bottom edge. */
-export function InputBar({ chat }: { chat: _ChatScreenState }) {
+export function InputBar({ chat, view }: { chat: _ChatScreenState; view: ChatSnapshot }) {
   const send = () => {
     const field = chat.textController;
     // The whole text as typed: whether it is worth sending is the state's call.
@@ -20,7 +20,7 @@ export function InputBar({ chat }: { chat: _ChatScreenState }) {
         send();
       }}
     >
-      <MicrophoneButton chat={chat} />
+      <MicrophoneButton chat={chat} listening={view.isListening} />
       <MessageField controller={chat.textController} />
       <IconButton
         type="submit"

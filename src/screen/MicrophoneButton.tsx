@@ -3,18 +3,13 @@ import { IconButton } from "./IconButton";
 import { palette } from "./palette";
 
 /** Starts dictation, or ends the run in progress. Always usable, even while a reply is due. */
-export function MicrophoneButton({ chat }: { chat: _ChatScreenState }) {
-  const listening = chat.isListening;
-  // The press does what the drawn button shows, even if the state moved on since.
-  const press = () => {
-    if (listening) {
-      chat._stopListening();
-      return;
-    }
-    chat._startListening().catch((error: unknown) => {
-      chat.services.console.log(`Dictation failed: ${String(error)}`);
-    });
-  };
+export function MicrophoneButton({
+  chat,
+  listening,
+}: {
+  chat: _ChatScreenState;
+  listening: boolean;
+}) {
   return (
     <IconButton
       icon={listening ? "mic" : "mic_none"}
@@ -23,7 +18,8 @@ export function MicrophoneButton({ chat }: { chat: _ChatScreenState }) {
       pressed={listening}
       iconSize={32}
       class="microphone-button"
-      onClick={press}
+      // The press does what the drawn button shows, even if the state moved on since.
+      onClick={() => chat.pressMicrophone(listening)}
     />
   );
 }

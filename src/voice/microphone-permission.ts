@@ -1,8 +1,17 @@
-import type { _ChatScreenState } from "../app/chat-state";
+import type { Console } from "../platform/console";
+import type { PermissionService } from "../platform/permissions";
+
+/** The platform services the start-up permission request works through. */
+export interface PermissionRequestServices {
+  readonly permissions: PermissionService;
+  readonly console: Console;
+}
 
 /** At start-up: asks for the microphone once, and points to the settings when it is barred. */
-export async function requestPermissions(chat: _ChatScreenState): Promise<void> {
-  const { permissions, console } = chat.services;
+export async function requestPermissions({
+  permissions,
+  console,
+}: PermissionRequestServices): Promise<void> {
   const status = await permissions.request();
   if (status === "granted") {
     console.log("Microphone permission granted");
@@ -12,7 +21,6 @@ export async function requestPermissions(chat: _ChatScreenState): Promise<void> 
 }
 
 /** Before each dictation: asks again only when not granted, and goes on whatever the answer. */
-export async function ensureMicrophonePermission(chat: _ChatScreenState): Promise<void> {
-  const { permissions } = chat.services;
+export async function ensureMicrophonePermission(permissions: PermissionService): Promise<void> {
   if ((await permissions.status()) !== "granted") await permissions.request();
 }

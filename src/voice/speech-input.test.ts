@@ -1,43 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { chatFixture, settle } from "../../test-support/chat-fixture";
-import { FakePermissionService, type PermissionStatus } from "../platform/permissions";
-import type { RecognitionResult, RecognizerListeners, SpeechRecognizer } from "./recognizer";
+import type { PermissionStatus } from "../platform/permissions";
+import { FakePermissionService } from "../platform/permissions.fake";
+import { FakeSpeechRecognizer } from "./recognizer.fake";
 
-/** A recognizer the test drives by hand: answers initialise as told and delivers results on cue. */
-class ScriptedRecognizer implements SpeechRecognizer {
-  initializeAnswers: Array<boolean | Error> = [true];
-  listeners: RecognizerListeners | undefined;
-  onResult: ((result: RecognitionResult) => void) | undefined;
-  calls: string[] = [];
-
-  async initialize(listeners?: RecognizerListeners): Promise<boolean> {
-    this.calls.push(listeners ? "initialize with listeners" : "initialize");
-    const answer =
-      this.initializeAnswers.length > 1
-        ? this.initializeAnswers.shift()
-        : this.initializeAnswers[0];
-    if (answer instanceof Error) throw answer;
-    if (answer) this.listeners ??= listeners;
-    return answer ?? false;
-  }
-  async listen(onResult: (result: RecognitionResult) => void): Promise<void> {
-    this.calls.push("listen");
-    this.onResult = onResult;
-  }
-  async stop(): Promise<void> {
-    this.calls.push("stop");
-  }
-  deliver(words: string[] | null, isFinal: boolean): void {
-    const alternatives = words === null ? [] : words.map((w) => ({ words: w, confidence: 0.9 }));
-    this.onResult?.({ alternatives, isFinal });
-  }
-}
-
-function dictation(permission: PermissionStatus = "granted") {
-  const recognizer = new ScriptedRecognizer();
+function dictation(
+  permission: PermissionStatus = "granted",
+  recognizer = new FakeSpeechRecognizer(),
+) {
   const permissions = new FakePermissionService(permission);
-  const fixture = chatFixture({}, { permissions }, recognizer);
-  return { ...fixture, recognizer };
+  return chatFixture({}, { permissions, recognizer });
 }
 
 describe("dictation", () => {
@@ -46,10 +18,10 @@ describe("dictation", () => {
     chat.textController.text = "half-typed";
     await chat._startListening();
     expect([chat.isListening, chat.statusText]).toEqual([true, "Listening..."]);
-    recognizer.deliver(["hello th"], false);
+    recognizer.hear(["hello th"], false);
     expect(http.sent).toHaveLength(0);
     expect(chat.statusText).toBe("Listening...");
-    recognizer.deliver(["hello there", "hollow there"], true);
+    recognizer.hear(["hello there", "hollow there"], true);
     expect(chat.isListening).toBe(false);
     expect(chat.statusText).toBe("Thinking...");
     expect(http.last.json.messages).toEqual([{ role: "user", content: "hello there" }]);
@@ -60,7 +32,7 @@ describe("dictation", () => {
   it("joins an alternative's phrases with single spaces", async () => {
     const { chat, recognizer, http } = dictation();
     await chat._startListening();
-    recognizer.onResult?.({
+    recognizer.deliver({
       alternatives: [{ words: "ignored", phrases: ["call", "me", "later"], confidence: 1 }],
       isFinal: true,
     });
@@ -70,7 +42,7 @@ describe("dictation", () => {
   it("ends on a final without alternatives at Ready, sending nothing", async () => {
     const { chat, recognizer, http } = dictation();
     await chat._startListening();
-    recognizer.deliver(null, true);
+    recognizer.hear(null, true);
     expect([chat.statusText, chat.isListening, http.sent.length]).toEqual(["Ready", false, 0]);
   });
 
@@ -83,8 +55,9 @@ describe("dictation", () => {
   });
 
   it("shows Mic not available when the recognizer cannot be used, and tries again next time", async () => {
-    const { chat, recognizer } = dictation();
-    recognizer.initializeAnswers = [false, true];
+    const unusable = new FakeSpeechRecognizer();
+    unusable.initializeAnswers = [false, false, true];
+    const { chat } = dictation("granted", unusable);
     await chat._startListening();
     expect([chat.isListening, chat.statusText]).toEqual([false, "Mic not available"]);
     await chat._startListening();
@@ -132,9 +105,9 @@ describe("dictation", () => {
   });
 
   it("prints a failed start-up initialisation and keeps the screen as it was", async () => {
-    const recognizer = new ScriptedRecognizer();
+    const recognizer = new FakeSpeechRecognizer();
     recognizer.initializeAnswers = [new Error("boom")];
-    const { chat, console } = chatFixture({}, {}, recognizer);
+    const { chat, console } = chatFixture({}, { recognizer });
     await settle();
     expect(console.lines).toContain("Speech init error: Error: boom");
     expect(chat.statusText).toBe("Ready");
@@ -163,8 +136,7 @@ describe("a failing permission service", () => {
     const permissions = new FakePermissionService();
     permissions.statusError = new Error("no permission service");
     permissions.request = () => Promise.reject(new Error("no permission service"));
-    const recognizer = new ScriptedRecognizer();
-    const { chat, console } = chatFixture({}, { permissions }, recognizer);
+    const { chat, console, recognizer } = chatFixture({}, { permissions });
     await settle();
     await expect(chat._startListening()).rejects.toThrow("no permission service");
     expect([chat.isListening, chat.statusText]).toEqual([false, "Ready"]);

@@ -1,6 +1,33 @@
-import type { _ChatScreenState } from "../app/chat-state";
+import type { Console } from "../platform/console";
+import type { PermissionService } from "../platform/permissions";
 import { ensureMicrophonePermission } from "./microphone-permission";
-import { type ListeningOptions, type RecognitionResult, transcriptOf } from "./recognizer";
+import {
+  type ListeningOptions,
+  type RecognitionResult,
+  type SpeechRecognizer,
+  transcriptOf,
+} from "./recognizer";
+
+/** What dictation reads and changes of the chat, and where its transcript goes. */
+export interface DictationHost {
+  /** The shared recognizer, set at start-up. */
+  readonly speech: SpeechRecognizer;
+  /** True while a dictation run is open. */
+  readonly isListening: boolean;
+  /** Opens or closes the run on screen: the flag and the status in one state change. */
+  showListening(isListening: boolean, statusText: string): void;
+  /** Sets the status alone. */
+  showStatus(statusText: string): void;
+  _stopListening(): void;
+  /** Where the final transcript goes, as typed text would. */
+  _sendMessage(text: string): Promise<void>;
+}
+
+/** The platform services dictation works through. */
+export interface DictationServices {
+  readonly console: Console;
+  readonly permissions: PermissionService;
+}
 
 /** The same for every run: interim results, and a run lasts until it ends or is stopped. */
 export const listeningOptions: ListeningOptions = {
@@ -14,8 +41,10 @@ export const listeningOptions: ListeningOptions = {
 };
 
 /** At start-up: initialises the recognizer with the console listeners. */
-export async function initSpeech(chat: _ChatScreenState): Promise<void> {
-  const { console } = chat.services;
+export async function initSpeech(
+  chat: DictationHost,
+  { console }: DictationServices,
+): Promise<void> {
   try {
     await chat.speech.initialize({
       onError: (error) => console.log(`Speech error: ${error.toString()}`),
@@ -27,24 +56,22 @@ export async function initSpeech(chat: _ChatScreenState): Promise<void> {
 }
 
 /** Opens a dictation run; its final transcript is sent as a message. */
-export async function startListening(chat: _ChatScreenState): Promise<void> {
-  await ensureMicrophonePermission(chat);
+export async function startListening(
+  chat: DictationHost,
+  { permissions }: DictationServices,
+): Promise<void> {
+  await ensureMicrophonePermission(permissions);
   if (chat.isListening) return;
   const available = await chat.speech.initialize();
   if (!available) {
-    chat.setState(() => {
-      chat.statusText = "Mic not available";
-    });
+    chat.showStatus("Mic not available");
     return;
   }
-  chat.setState(() => {
-    chat.isListening = true;
-    chat.statusText = "Listening...";
-  });
+  chat.showListening(true, "Listening...");
   chat.speech.listen((result) => onResult(chat, result), listeningOptions).catch(() => {});
 }
 
-function onResult(chat: _ChatScreenState, result: RecognitionResult): void {
+function onResult(chat: DictationHost, result: RecognitionResult): void {
   if (!result.isFinal) return;
   const transcript = transcriptOf(result);
   chat._stopListening();
@@ -52,10 +79,7 @@ function onResult(chat: _ChatScreenState, result: RecognitionResult): void {
 }
 
 /** Ends the run at once; the words heard so far still come as its final result. */
-export function stopListening(chat: _ChatScreenState): void {
-  chat.setState(() => {
-    chat.isListening = false;
-    chat.statusText = "Ready";
-  });
+export function stopListening(chat: DictationHost): void {
+  chat.showListening(false, "Ready");
   chat.speech.stop().catch(() => {});
 }

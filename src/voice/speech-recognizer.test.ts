@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakePermissionService, type PermissionStatus } from "../platform/permissions";
+import type { PermissionStatus } from "../platform/permissions";
+import { FakePermissionService } from "../platform/permissions.fake";
 import {
   type FakeBrowserRecognition,
   fakeRecognitionFactory,
-} from "../platform/speech-recognition";
+} from "../platform/speech-recognition.fake";
 import type { RecognitionResult, RecognizerListeners } from "./recognizer";
 import { listeningOptions as options } from "./speech-input";
 import {

@@ -6,6 +6,7 @@ import {
   findBrowserRecognition,
   isSecureContext,
 } from "../platform/speech-recognition";
+import { browserTimers, type Timers } from "../platform/timers";
 import type {
   ListeningOptions,
   RecognitionAlternative,
@@ -20,17 +21,12 @@ export const FINAL_RESULT_TIMEOUT_MS = 2000;
 
 const PERMANENT_ERRORS: ReadonlySet<string> = new Set(["not-allowed", "service-not-allowed"]);
 
-export interface RecognizerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface SpeechRecognizerDeps {
   findRecognition: () => BrowserRecognitionConstructor | undefined;
   isSecureContext: () => boolean;
   permissions: PermissionService;
-  /** Defaults to the global timers, looked up on each call so fake timers take effect. */
-  timers?: RecognizerTimers;
+  /** Defaults to the host's timers, looked up on each call so fake timers take effect. */
+  timers?: Timers;
 }
 
 /** A browser recognition error: `message` is the browser's code, `detail` its own text. */
@@ -84,21 +80,16 @@ interface Run {
   finalTimer: unknown;
 }
 
-const globalTimers: RecognizerTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 class BrowserSpeechRecognizer implements SpeechRecognizer {
   readonly #deps: SpeechRecognizerDeps;
-  readonly #timers: RecognizerTimers;
+  readonly #timers: Timers;
   #initialised = false;
   #listeners: RecognizerListeners = {};
   #run: Run | undefined;
 
   constructor(deps: SpeechRecognizerDeps) {
     this.#deps = deps;
-    this.#timers = deps.timers ?? globalTimers;
+    this.#timers = deps.timers ?? browserTimers;
   }
 
   async initialize(listeners?: RecognizerListeners): Promise<boolean> {

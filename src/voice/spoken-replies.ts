@@ -1,8 +1,15 @@
-import type { _ChatScreenState } from "../app/chat-state";
 import type { SpeechSynthesizer } from "../platform/speech-synthesis";
 
 /** Voice settings, on the synthesizer's own scale: 0.5 is the normal speaking speed. */
 export const voiceSettings = { language: "en-US", speechRate: 0.5, volume: 1.0, pitch: 1.0 };
+
+/** What reading a reply aloud needs of the chat. */
+export interface SpeakingHost {
+  /** The synthesizer, set at start-up. */
+  readonly tts: SpeechSynthesizer;
+  /** A state change that changes no data: it only schedules a redraw. */
+  setState(): void;
+}
 
 /** Sends the voice settings in order, without waiting; a refused setting is not our concern. */
 export function setUpSynthesizer(tts: SpeechSynthesizer): void {
@@ -14,7 +21,7 @@ export function setUpSynthesizer(tts: SpeechSynthesizer): void {
 }
 
 /** Reads a reply aloud; resolves when the synthesizer has taken it, fails when it refuses. */
-export async function speak(chat: _ChatScreenState, text: string): Promise<void> {
+export async function speak(chat: SpeakingHost, text: string): Promise<void> {
   chat.setState();
   await chat.tts.speak(text);
   chat.setState();

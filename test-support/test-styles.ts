@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
-const css = readFileSync(join(import.meta.dirname, "chat-screen.css"), "utf8");
+const css = readFileSync(join(import.meta.dirname, "../src/screen/chat-screen.css"), "utf8");
 
 /** Gives happy-dom the screen's stylesheet, so tests can read computed styles from it. */
 export function installScreenStyles(): () => void {

@@ -1,17 +1,21 @@
 import { browserConsole } from "../platform/console";
 import { browserFrames } from "../platform/frames";
 import { fetchHttpClient } from "../platform/http";
+import { browserPage } from "../platform/page";
 import { browserPermissions } from "../platform/permissions";
 import { createBrowserSynthesizer } from "../platform/speech-synthesis";
+import { browserTimers } from "../platform/timers";
+import type { ScreenServices } from "../screen/use-chat-screen-state";
 import { sharedSpeechRecognizer } from "../voice/speech-recognizer";
-import type { ChatServices } from "./services";
 
 /** The real browser services. */
-export const browserServices: ChatServices = {
+export const browserServices: ScreenServices = {
   http: fetchHttpClient,
   console: browserConsole,
   frames: browserFrames,
+  timers: browserTimers,
   permissions: browserPermissions,
+  page: browserPage,
   createSynthesizer: createBrowserSynthesizer,
   speechRecognizer: sharedSpeechRecognizer,
 };

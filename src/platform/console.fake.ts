@@ -1,0 +1,9 @@
+import type { Console } from "./console";
+
+/** For tests: keeps every line in order. */
+export class RecordingConsole implements Console {
+  readonly lines: string[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}

@@ -1,0 +1,63 @@
+import { createContext } from "preact";
+import { useContext, useLayoutEffect, useState } from "preact/hooks";
+import { _ChatScreenState, type ChatSnapshot } from "../app/chat-state";
+import type { ChatServices, ChatSettings } from "../app/services";
+import type { Page } from "../platform/page";
+
+/** The services the screen works through: the chat state's, and the page it lives in. */
+export interface ScreenServices extends ChatServices {
+  readonly page: Page;
+}
+
+/** What the screen is created with; the application root provides it, tests provide fakes. */
+export interface ScreenEnvironment {
+  services: ScreenServices;
+  settings: ChatSettings;
+}
+
+export const ScreenContext = createContext<ScreenEnvironment | undefined>(undefined);
+
+/**
+ * Redraws the caller whenever `store` has a new snapshot, and answers the current one: the
+ * part of `useSyncExternalStore` the screen needs, without pulling in preact/compat.
+ */
+export function useSnapshot<T>(store: {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): T;
+}): T {
+  const snapshot = store.getSnapshot();
+  // Holding the snapshot drawn is what redraws: Preact skips a state update to the same value.
+  const [, setDrawn] = useState(snapshot);
+  useLayoutEffect(() => {
+    const update = () => setDrawn(store.getSnapshot());
+    // A change between this render and the subscription would otherwise be missed.
+    update();
+    return store.subscribe(update);
+  }, [store]);
+  return snapshot;
+}
+
+/**
+ * Creates the screen's state once, starts it before the first paint, tears it down with the
+ * screen or the page, and redraws the caller whenever its snapshot changes.
+ */
+export function useChatScreenState(): [_ChatScreenState, ChatSnapshot] {
+  const environment = useContext(ScreenContext);
+  if (!environment) throw new Error("ChatScreen is drawn outside its ScreenContext");
+  const { services, settings } = environment;
+  const [chat] = useState(() => new _ChatScreenState(settings, services));
+  const snapshot = useSnapshot(chat);
+  useLayoutEffect(() => {
+    chat.start();
+    const stopListening = services.page.onPageHide((persisted) => {
+      // A page kept in the back-forward cache may come back: only silence it.
+      if (persisted) chat.pause();
+      else chat.dispose();
+    });
+    return () => {
+      stopListening();
+      chat.dispose();
+    };
+  }, [chat, services]);
+  return [chat, snapshot];
+}

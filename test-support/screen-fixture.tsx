@@ -1,0 +1,18 @@
+import { render } from "@testing-library/preact";
+import { FakePage } from "../src/platform/page.fake";
+import { ChatScreen } from "../src/screen/ChatScreen";
+import { ScreenContext, type ScreenServices } from "../src/screen/use-chat-screen-state";
+import { fakeServices, testSettings } from "./chat-fixture";
+
+/** The whole screen on fake services, with the fakes at hand. */
+export function renderScreen(overrides: Partial<ScreenServices> = {}) {
+  const { services, ...fakes } = fakeServices();
+  const page = new FakePage();
+  const screenServices: ScreenServices = { ...services, page, ...overrides };
+  const view = render(
+    <ScreenContext.Provider value={{ services: screenServices, settings: testSettings }}>
+      <ChatScreen />
+    </ScreenContext.Provider>,
+  );
+  return { ...view, ...fakes, page };
+}
