@@ -57,6 +57,26 @@ describe("_ChatScreenState", () => {
     expect([redraws, chat.voiceEnabled, chat.deepThinking]).toEqual([1, false, true]);
   });
 
+  it("hands views a new snapshot for each change of data, and the same one otherwise", () => {
+    const { chat } = chatFixture();
+    const first = chat.getSnapshot();
+    chat.setState();
+    chat.setState({ statusText: "Ready", voiceEnabled: true });
+    expect(chat.getSnapshot()).toBe(first);
+    chat.toggleVoice();
+    void chat._sendMessage("hi");
+    const second = chat.getSnapshot();
+    expect(second).not.toBe(first);
+    // A snapshot already handed out never changes under the view holding it.
+    expect([first.voiceEnabled, first.messages, first.conversationHistory]).toEqual([true, [], []]);
+    expect([second.voiceEnabled, second.messages.length, second.statusText]).toEqual([
+      false,
+      1,
+      "Thinking...",
+    ]);
+    expect(Object.isFrozen(second)).toBe(true);
+  });
+
   it("clears both lists and keeps the status", () => {
     const { chat } = chatFixture();
     void chat._sendMessage("hi");

@@ -160,3 +160,28 @@ describe("microphone", () => {
     expect(button("Microphone").getAttribute("aria-pressed")).toBe("false");
   });
 });
+
+describe("the page going away", () => {
+  test("into the back-forward cache only silences speech, and the screen goes on", async () => {
+    const { page, synthesizer, http } = renderScreen();
+    page.hide(true);
+    expect(synthesizer.requests.filter((r) => r === "stop")).toHaveLength(1);
+    type("still here");
+    fireEvent.click(button("Send"));
+    await screen.findByText("Thinking...");
+    expect(http.sent).toHaveLength(1);
+  });
+
+  test("for good tears the screen's state down once, and unmounting stops listening", async () => {
+    const { page, synthesizer, unmount } = renderScreen();
+    expect(page.listeners).toBe(1);
+    page.hide(false);
+    fireEvent.click(button("Voice output"));
+    await act(async () => {});
+    // Torn down: no redraw reaches the screen any more.
+    expect(button("Voice output").getAttribute("aria-pressed")).toBe("true");
+    unmount();
+    expect(synthesizer.requests.filter((r) => r === "stop")).toHaveLength(1);
+    expect(page.listeners).toBe(0);
+  });
+});
