@@ -8,21 +8,34 @@ import { type BuildSettings, readBuildSettings } from "./scripts/build-settings.
  * The built page's policy. The chat server's origin is written out literally, so a test that
  * swaps the server URL in the served files swaps it here too. `frame-ancestors 'none'` is not
  * part of it: browsers ignore that directive in a meta tag, so scripts/serve.mjs adds it to
- * the header it sends.
+ * the header it sends. The page's one stylesheet is inline and allowed by its hash alone, so an
+ * injected style element or attribute is still refused.
+ *
+ * Every directive named here is one WebKit knows: it logs an error for each it does not (on
+ * every load, for the meta tag and the header alike), and `manifest-src` is one of those. So
+ * the default is `'self'`, which is what the manifest needs, and every other kind of fetch
+ * that would fall back to it is closed by name.
  */
-function contentSecurityPolicy(serverUrl: string): string {
+function contentSecurityPolicy(serverUrl: string, styleHashes: readonly string[]): string {
   return [
-    "default-src 'none'",
+    "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    `style-src ${styleHashes.map((hash) => `'${hash}'`).join(" ") || "'none'"}`,
     "img-src 'self' data:",
     "font-src 'self'",
     `connect-src 'self' ${new URL(serverUrl).origin}`,
-    "manifest-src 'self'",
+    "media-src 'none'",
+    "object-src 'none'",
+    "frame-src 'none'",
     "worker-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
   ].join("; ");
+}
+
+/** A CSP source for an inline element's exact text. */
+function cspHash(text: string): string {
+  return `sha256-${createHash("sha256").update(text, "utf8").digest("base64")}`;
 }
 
 async function filesUnder(folder: string): Promise<string[]> {
@@ -59,13 +72,29 @@ function offlineShell(serverUrl: string): Plugin {
     buildStart() {
       this.emitFile({ type: "chunk", id: resolve(root, "src/sw/sw.ts"), fileName: workerFile });
     },
-    transformIndexHtml(html) {
+    transformIndexHtml(html, context) {
       const charset = /<meta charset="[^"]*"\s*\/?>/i;
       if (!charset.test(html))
         throw new Error("index.html needs a <meta charset> to place the CSP after");
-      const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(serverUrl)}" />`;
+      // The stylesheet goes into the page, so nothing stands between the HTML and a painted,
+      // styled field; its file then leaves the build.
+      const styleHashes: string[] = [];
+      const page = html.replace(
+        /<link rel="stylesheet"[^>]*\shref="\.\/([^"]+)"[^>]*>/g,
+        (tag, fileName: string) => {
+          const asset = context.bundle?.[fileName];
+          if (asset?.type !== "asset") throw new Error(`${tag} names no stylesheet of the build`);
+          const css = String(asset.source).trim();
+          if (/<\/style/i.test(css))
+            throw new Error(`${fileName} cannot be inlined: it holds </style`);
+          delete context.bundle?.[fileName];
+          styleHashes.push(cspHash(css));
+          return `<style>${css}</style>`;
+        },
+      );
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(serverUrl, styleHashes)}" />`;
       // First after the charset: a meta policy covers only what comes after it.
-      return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+      return page.replace(charset, (tag) => `${tag}\n    ${meta}`);
     },
     async generateBundle(_options, bundle) {
       const worker = bundle[workerFile];

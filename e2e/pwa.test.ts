@@ -3,13 +3,15 @@
  * that keeps the page to its own files and its chat server.
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join, relative, resolve, sep } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { OllamaTestServer } from "../test-support/ollama-server";
+import { ShellHost } from "../test-support/shell-host";
 import {
   closeTestbed,
   distDir,
@@ -112,10 +114,108 @@ describe("the offline shell", () => {
     expect(server.chatRequests.length).toBe(before);
     await context.close();
   });
+});
 
-  it("replaces an older build at the next start and keeps only the new one", async () => {
-    const folder = await mkdtemp(join(tmpdir(), "quorvell-deploy-"));
-    const nextBuild = await mkdtemp(join(tmpdir(), "quorvell-next-"));
+async function workerVersion(folder: string): Promise<string> {
+  const worker = await readFile(join(folder, "sw.js"), "utf8");
+  const version = /"version":"([0-9a-f]+)"/.exec(worker)?.[1];
+  if (!version) throw new Error("sw.js names no version");
+  return version;
+}
+
+async function builtScriptName(folder: string): Promise<string> {
+  const html = await readFile(join(folder, "index.html"), "utf8");
+  return `/${/<script[^>]+src="\.\/([^"]+)"/.exec(html)?.[1]}`;
+}
+
+/** The file names of the build in `folder` that a page of it may load. */
+async function buildFiles(folder: string): Promise<Set<string>> {
+  return new Set((await shellFiles(folder)).map((file) => `/${file}`));
+}
+
+interface Installed {
+  context: BrowserContext;
+  host: ShellHost;
+  /** Opens the app as a start from the home screen would: a new page, the old one closed. */
+  start(): Promise<Page>;
+}
+
+const profiles: string[] = [];
+const opened: Installed[] = [];
+afterEach(async () => {
+  for (const { context, host } of opened.splice(0)) {
+    await context.close();
+    await host.close();
+  }
+  for (const profile of profiles.splice(0)) await rm(profile, { recursive: true, force: true });
+});
+
+/** The browser-test build, served by a host the test controls, installed in a persistent profile. */
+async function installed(): Promise<Installed> {
+  const host = await ShellHost.start({
+    folder: distDir,
+    swap: { placeholder: placeholderServerUrl, serverUrl: server.url },
+  });
+  const profile = await mkdtemp(join(tmpdir(), "quorvell-profile-"));
+  profiles.push(profile);
+  const context = await chromium.launchPersistentContext(profile, {
+    ...phone,
+    executablePath: findChromium(),
+    args: quietFlags,
+  });
+  let current = context.pages()[0] ?? (await context.newPage());
+  const app: Installed = {
+    context,
+    host,
+    async start() {
+      const page = await context.newPage();
+      await current.close();
+      current = page;
+      await page.goto(host.url);
+      await page.getByRole("textbox", { name: "Message" }).waitFor();
+      return page;
+    },
+  };
+  opened.push(app);
+  await current.goto(host.url);
+  await waitForWorker(current);
+  return app;
+}
+
+/** Which build a page runs, judged by every file it loaded: all of them must be of one build. */
+async function buildOf(page: Page, builds: Record<string, Set<string>>): Promise<string> {
+  const loaded = await page.evaluate(() => [
+    new URL(location.href).pathname,
+    ...performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
+  ]);
+  const files = loaded.filter((path) => path !== "/" && path !== "/sw.js");
+  const matching = Object.entries(builds)
+    .filter(([, names]) => files.every((file) => names.has(file)))
+    .map(([name]) => name);
+  expect(files.length, "the page loaded its script").toBeGreaterThan(0);
+  expect(matching, `build of ${files}`).toHaveLength(1);
+  return matching[0] ?? "";
+}
+
+/** The versions of the builds the origin holds. */
+async function cachedVersions(page: Page): Promise<string[]> {
+  return Object.keys(await cachedFiles(page)).map((name) => name.split(" ").at(-1) ?? "");
+}
+
+/** The model the running script sends with, i.e. the build whose code it is. */
+async function modelInUse(page: Page): Promise<string | undefined> {
+  const before = server.chatRequests.length;
+  await send(page, "which build?");
+  await server.waitForChatRequests(before + 1);
+  await page.getByText("Reply to: which build?").last().waitFor();
+  return server.chatRequests[before]?.json?.model;
+}
+
+describe("the installed app", () => {
+  let nextBuild: string;
+  let builds: Record<string, Set<string>>;
+  beforeAll(async () => {
+    nextBuild = await mkdtemp(join(tmpdir(), "quorvell-next-"));
     // A second build that differs only in a setting fixed into the bundle.
     execFileSync("npx", ["vite", "build", "--outDir", nextBuild, "--logLevel", "error"], {
       cwd: root,
@@ -127,59 +227,93 @@ describe("the offline shell", () => {
         QUORVELL_CHECK_ADDRESS: testCheckAddress,
       },
     });
-    await cp(distDir, folder, { recursive: true });
-    const served = await serveBuild(folder);
-    const context = await phoneContext(browser);
-    try {
-      const first = await context.newPage();
-      await first.goto(served.url);
-      await waitForWorker(first);
-      const oldVersion = await workerVersion(folder);
-      const nextVersion = await workerVersion(nextBuild);
-      expect(nextVersion).not.toBe(oldVersion);
-      expect(Object.keys(await cachedFiles(first))).toEqual([expect.stringContaining(oldVersion)]);
+    builds = { old: await buildFiles(distDir), next: await buildFiles(nextBuild) };
+    expect(await workerVersion(nextBuild)).not.toBe(await workerVersion(distDir));
+  });
+  afterAll(() => rm(nextBuild, { recursive: true, force: true }));
 
-      await rm(folder, { recursive: true });
-      await cp(nextBuild, folder, { recursive: true });
-      const next = await context.newPage();
-      await next.goto(served.url);
-      expect(await scriptName(next)).toBe(await builtScriptName(nextBuild));
-      await expect
-        .poll(async () => Object.keys(await cachedFiles(next)), { timeout: 30_000 })
-        .toEqual([expect.stringContaining(nextVersion)]);
+  it("opens from its cache at once while the host accepts and never answers", async () => {
+    const app = await installed();
+    app.host.behaviour = { kind: "hang" };
+    const page = await app.context.newPage();
+    const fromNetwork: string[] = [];
+    page.on("response", (response) => {
+      if (!response.fromServiceWorker()) fromNetwork.push(response.url());
+    });
+    // The worker used to wait 3 s for the network before it opened the cache; this bound is
+    // far below that and far above what a start from the cache needs.
+    const bound = 1500;
+    const opening = Date.now();
+    await page.goto(app.host.url, { timeout: bound });
+    const field = page.getByRole("textbox", { name: "Message" });
+    await field.waitFor({ timeout: Math.max(1, bound - (Date.now() - opening)) });
+    await field.fill("still here");
+    expect(await field.inputValue()).toBe("still here");
+    expect(fromNetwork).toEqual([]);
+    expect(await buildOf(page, builds)).toBe("old");
+  });
 
-      // What is stored is the new build, whole: it opens offline as the new build.
-      await served.close();
-      await context.setOffline(true);
-      const offline = await context.newPage();
-      await offline.goto(served.url);
-      await offline.getByRole("textbox", { name: "Message" }).waitFor();
-      expect(await scriptName(offline)).toBe(await builtScriptName(nextBuild));
-    } finally {
-      await context.close();
-      await served.close();
-      await rm(folder, { recursive: true, force: true });
-      await rm(nextBuild, { recursive: true, force: true });
-    }
+  it("runs a build deployed while it runs from the start after next, never mixing the two", async () => {
+    const app = await installed();
+    const [oldVersion, nextVersion] = [
+      await workerVersion(distDir),
+      await workerVersion(nextBuild),
+    ];
+    app.host.deploy(nextBuild);
+
+    // The next start opens what is stored, while the new build downloads behind it.
+    const second = await app.start();
+    expect(await buildOf(second, builds)).toBe("old");
+    expect(await modelInUse(second)).toBe(testModel);
+    await expect.poll(() => cachedVersions(second), { timeout: 30_000 }).toEqual([nextVersion]);
+    expect(nextVersion).not.toBe(oldVersion);
+
+    const third = await app.start();
+    expect(await buildOf(third, builds)).toBe("next");
+    expect(await modelInUse(third)).toBe(`${testModel}-next`);
+
+    // Stored whole: it opens offline as the new build.
+    await app.context.setOffline(true);
+    const offline = await app.start();
+    expect(await buildOf(offline, builds)).toBe("next");
+  });
+
+  it("keeps the working build when a deploy's download breaks off midway, online and offline", async () => {
+    const app = await installed();
+    const oldVersion = await workerVersion(distDir);
+    const nextScript = await builtScriptName(nextBuild);
+    app.host.deploy(nextBuild);
+    app.host.cutMidway.add(nextScript);
+
+    const second = await app.start();
+    expect(await buildOf(second, builds)).toBe("old");
+    await app.host.asked(nextScript);
+    // The failed install leaves nothing of the new build behind.
+    await expect
+      .poll(
+        () =>
+          second.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return registration?.installing === null && registration?.waiting === null;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    expect(await cachedVersions(second)).toEqual([oldVersion]);
+
+    const online = await app.start();
+    expect(await buildOf(online, builds)).toBe("old");
+    expect(await modelInUse(online)).toBe(testModel);
+
+    await app.context.setOffline(true);
+    const offline = await app.start();
+    expect(await buildOf(offline, builds)).toBe("old");
+    await send(offline, "anyone there?");
+    await expect
+      .poll(() => offline.getByRole("status").textContent(), { timeout: 10_000 })
+      .toBe("Connection Error");
   });
 });
-
-async function workerVersion(folder: string): Promise<string> {
-  const worker = await readFile(join(folder, "sw.js"), "utf8");
-  const version = /"version":"([0-9a-f]+)"/.exec(worker)?.[1];
-  if (!version) throw new Error("sw.js names no version");
-  return version;
-}
-
-const scriptName = (page: Page) =>
-  page.evaluate(
-    () => new URL(document.querySelector<HTMLScriptElement>("script[src]")?.src ?? "").pathname,
-  );
-
-async function builtScriptName(folder: string): Promise<string> {
-  const html = await readFile(join(folder, "index.html"), "utf8");
-  return `/${/<script[^>]+src="\.\/([^"]+)"/.exec(html)?.[1]}`;
-}
 
 describe("installing", () => {
   it("serves a manifest whose icons exist at the sizes it states", async () => {
@@ -278,25 +412,72 @@ describe("the content security policy", () => {
     await context.close();
   });
 
-  it("refuses an inline script, and the built page needs none", async () => {
+  it("applies the page's own inline stylesheet and refuses an injected style or script", async () => {
     const context = await phoneContext(browser);
     await recordViolations(context);
     const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on("request", (request) => fetched.push(request.resourceType()));
     await page.goto(app.url);
-    const ran = await page.evaluate(async () => {
+    await page.getByRole("textbox", { name: "Message" }).waitFor();
+    // The screen's colours come from the inline stylesheet; no stylesheet file is asked for.
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      "rgb(48, 48, 48)",
+    );
+    expect(fetched).not.toContain("stylesheet");
+
+    const injected = await page.evaluate(async () => {
+      const title = document.querySelector("h1") as HTMLElement;
       const script = document.createElement("script");
       script.textContent = "window.__inlineRan = true";
       document.head.append(script);
+      const style = document.createElement("style");
+      style.textContent = "h1 { outline: 7px solid red }";
+      document.head.append(style);
+      title.setAttribute("style", "text-decoration: underline");
       await new Promise((settle) => setTimeout(settle, 100));
-      return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+      return {
+        scriptRan: (window as unknown as { __inlineRan?: boolean }).__inlineRan === true,
+        outline: getComputedStyle(title).outlineStyle,
+        decoration: getComputedStyle(title).textDecorationLine,
+      };
     });
-    expect(ran).toBe(false);
-    expect(await violations(page)).toEqual([expect.stringMatching(/^script-src-elem inline$/)]);
+    expect(injected).toEqual({ scriptRan: false, outline: "none", decoration: "none" });
+    expect((await violations(page)).sort()).toEqual([
+      "script-src-elem inline",
+      "style-src-attr inline",
+      "style-src-elem inline",
+    ]);
     await context.close();
 
+    // Allowed by its hash alone: the policy has no 'unsafe-inline' and no other inline source.
     const html = await (await fetch(app.url)).text();
-    expect(html).toContain(`connect-src 'self' ${server.url};`);
-    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|<style|\sstyle=/i);
+    const styles = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map((match) => match[1] ?? "");
+    expect(styles).toHaveLength(1);
+    const hash = createHash("sha256")
+      .update(styles[0] ?? "")
+      .digest("base64");
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
+    expect(policy).toContain(`style-src 'sha256-${hash}';`);
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).not.toContain("unsafe");
+    expect(policy).toContain(`connect-src 'self' ${server.url};`);
+    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|<style(?!>)|\sstyle=/i);
+  });
+
+  it("asks Chromium to resize the layout for the keyboard, in a page WebKit reads without complaint", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const viewport = () =>
+      page.evaluate(
+        () => document.querySelector<HTMLMetaElement>('meta[name="viewport"]')?.content,
+      );
+    await expect.poll(viewport).toContain("interactive-widget=resizes-content");
+    await context.close();
+    const html = await (await fetch(app.url)).text();
+    expect(html).not.toContain("interactive-widget");
+    expect(html).not.toContain("manifest-src");
   });
 });
 

@@ -1,11 +1,13 @@
 import { hydrate, render } from "preact";
 import { browserFrames } from "./platform/frames";
 import { registerServiceWorker } from "./platform/service-worker";
+import { resizeLayoutForKeyboard } from "./platform/viewport";
 import { OllamaVoiceApp } from "./root/OllamaVoiceApp";
 // Draws the prerendered screen's style attributes until they are handed over below.
 import "virtual:quorvell/prerendered.css";
 
 const root = document.getElementById("app");
+resizeLayoutForKeyboard();
 
 // The build draws the first screen into index.html (vite.config.ts), each style attribute,
 // which the page's policy refuses, written as data-style. Setting them through the style

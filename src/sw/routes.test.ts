@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type RequestFacts, type Route, routeFor } from "./routes";
+import { type RequestFacts, type Route, referencedFiles, routeFor } from "./routes";
 
 const scope = "https://app.example/quorvell/";
 const shell = new Set([`${scope}index.html`, `${scope}assets/index-abc123.js`]);
@@ -18,7 +18,26 @@ const get = (url: string, mode: RequestMode = "no-cors") => ({ method: "GET", ur
 describe("routeFor", () => {
   it.each<Case>([
     { name: "a page load in scope", request: get(scope, "navigate"), route: "page" },
-    { name: "a page load of another path", request: get(`${scope}x?y`, "navigate"), route: "page" },
+    {
+      name: "a page load with a query",
+      request: get(`${scope}?source=home`, "navigate"),
+      route: "page",
+    },
+    {
+      name: "a page load of index.html",
+      request: get(`${scope}index.html?v=2`, "navigate"),
+      route: "page",
+    },
+    {
+      name: "a page load of a precached file",
+      request: get(`${scope}assets/index-abc123.js`, "navigate"),
+      route: "shell",
+    },
+    {
+      name: "a page load of a path the app does not own",
+      request: get(`${scope}x?y`, "navigate"),
+      route: "network",
+    },
     {
       name: "a precached file",
       request: get(`${scope}assets/index-abc123.js`, "cors"),
@@ -67,5 +86,19 @@ describe("routeFor", () => {
     },
   ])("$name → $route", ({ request, route, scope: ownScope = scope }) => {
     expect(routeFor(request, ownScope, shell)).toBe(route);
+  });
+});
+
+describe("referencedFiles", () => {
+  it("lists the page's own scripts, styles and links, resolved against the page", () => {
+    const html = `<link rel="manifest" href="./manifest.webmanifest" />
+      <script type="module" crossorigin src="./assets/index-abc123.js"></script>
+      <link rel="icon" href="./favicon.svg#x" /><a href="https://elsewhere.example/">x</a>
+      <img src="./assets/index-abc123.js">`;
+    expect(referencedFiles(html, `${scope}index.html`)).toEqual([
+      `${scope}manifest.webmanifest`,
+      `${scope}assets/index-abc123.js`,
+      `${scope}favicon.svg`,
+    ]);
   });
 });

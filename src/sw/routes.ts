@@ -1,6 +1,6 @@
 /** How the service worker treats one request. */
 export type Route =
-  /** A page load: the network's copy first, the cached shell when the network fails. */
+  /** A load of the app's page: the precached index.html, never the network first. */
   | "page"
   /** A file of the precached shell, answered from the cache. */
   | "shell"
@@ -17,7 +17,10 @@ export interface RequestFacts {
 /**
  * Picks the route of one request. Only GETs for this app's own files are ever answered: the
  * chat server is usually another origin, and when it shares this one (a proxy serving both),
- * its `/api/` paths must still reach it, never a cache.
+ * its `/api/` paths must still reach it, never a cache. A page load of the scope itself or of
+ * its index.html (any query: a home-screen icon may add one) opens the app; a page load of any
+ * other path is not the app's (its relative URLs would not even resolve there) and goes to the
+ * network.
  */
 export function routeFor(request: RequestFacts, scope: string, shell: ReadonlySet<string>): Route {
   if (request.method !== "GET") return "network";
@@ -27,7 +30,34 @@ export function routeFor(request: RequestFacts, scope: string, shell: ReadonlySe
     return "network";
   }
   if (url.pathname.startsWith("/api/")) return "network";
-  if (request.mode === "navigate") return "page";
+  if (
+    request.mode === "navigate" &&
+    (url.pathname === scopeUrl.pathname || url.pathname === `${scopeUrl.pathname}index.html`)
+  ) {
+    return "page";
+  }
   url.hash = "";
   return shell.has(url.href) ? "shell" : "network";
+}
+
+/**
+ * The same-origin files a page's markup loads (every `src` and `href`), as absolute URLs without
+ * their fragment. The markup is the app's own index.html, written by its build: a plain scan of
+ * its attributes is enough, and nothing of it is ever inserted anywhere.
+ */
+export function referencedFiles(html: string, pageUrl: string): string[] {
+  const origin = new URL(pageUrl).origin;
+  const files = new Set<string>();
+  for (const [, value = ""] of html.matchAll(/\s(?:src|href)="([^"]*)"/gi)) {
+    let url: URL;
+    try {
+      url = new URL(value.replace(/&amp;/g, "&"), pageUrl);
+    } catch {
+      continue;
+    }
+    if (url.origin !== origin) continue;
+    url.hash = "";
+    files.add(url.href);
+  }
+  return [...files];
 }

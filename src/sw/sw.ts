@@ -1,19 +1,16 @@
-// The offline shell. Install stores one complete build under a cache named by its version, so
-// index.html and the hashed files it names always come from the same build; activate drops the
-// caches of older builds. Nothing is ever stored at run time.
-import { routeFor } from "./routes";
+// The offline shell, and what makes the installed app open at once. Install stores one complete
+// build under a cache named by its version, so index.html and the hashed files it names always
+// come from the same build; a download that fails anywhere leaves no cache behind, and the
+// worker already running keeps serving its own. Page loads are answered from the cache without
+// asking the network: the browser looks for a new sw.js in the background of every start, and a
+// new build, once stored whole, takes over for the start after that. Nothing is stored at run
+// time.
+import { referencedFiles, routeFor } from "./routes";
 
 /** Written in front of this file at build time: the build's files and their combined hash. */
 declare const __QUORVELL_PRECACHE__: { version: string; files: string[] };
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
-
-/**
- * How long a page load waits for the network before opening the cached shell instead: long
- * enough for a slow phone network to deliver a new build, short enough that a dead one does
- * not leave a blank screen. A network that is plainly down fails at once and never waits.
- */
-const pageTimeoutMs = 3000;
 
 const shellUrls = __QUORVELL_PRECACHE__.files.map(
   (file) => new URL(file, worker.location.href).href,
@@ -25,7 +22,8 @@ const cachePrefix = `quorvell-shell ${worker.registration.scope} `;
 const cacheName = cachePrefix + __QUORVELL_PRECACHE__.version;
 
 worker.addEventListener("install", (event) => {
-  // A new build takes over at once; the next start of the app then runs it.
+  // Takes effect only once the install below has succeeded. The page already open keeps the
+  // files it loaded; its next start opens this build.
   void worker.skipWaiting();
   event.waitUntil(precache());
 });
@@ -47,16 +45,33 @@ worker.addEventListener("fetch", (event) => {
   else if (route === "shell") event.respondWith(fromShell(event.request));
 });
 
+/** Stores the whole build, or nothing: a failed install must not leave a partial cache. */
 async function precache(): Promise<void> {
+  // A cache of this name can only be left over from an install that was cut short.
+  await caches.delete(cacheName);
   const cache = await caches.open(cacheName);
-  await Promise.all(
-    shellUrls.map(async (url) => {
-      // Revalidate, so a copy the HTTP cache kept from an older build cannot slip in.
-      const response = await fetch(url, { cache: "no-cache" });
-      if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-      await cache.put(url, response.redirected ? await unredirected(response) : response);
-    }),
-  );
+  const stored = await Promise.allSettled(shellUrls.map((url) => store(cache, url)));
+  const failed = stored.find((result) => result.status === "rejected");
+  if (failed) {
+    await caches.delete(cacheName);
+    throw failed.reason;
+  }
+}
+
+async function store(cache: Cache, url: string): Promise<void> {
+  // Revalidate, so a copy the HTTP cache kept from an older build cannot slip in.
+  let response = await fetch(url, { cache: "no-cache" });
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  if (url === indexUrl) {
+    // A host part-way through a deploy may already serve the next build's page; its hashed
+    // files are not this build's, and storing it would break every offline start.
+    const html = await response.clone().text();
+    const foreign = referencedFiles(html, indexUrl).filter((file) => !shell.has(file));
+    if (foreign.length > 0) throw new Error(`${url} is from another build: it needs ${foreign}`);
+  }
+  if (response.redirected) response = await unredirected(response);
+  // Reads the whole body: a download cut off midway rejects here.
+  await cache.put(url, response);
 }
 
 /**
@@ -73,19 +88,7 @@ async function unredirected(response: Response): Promise<Response> {
 }
 
 async function openPage(request: Request): Promise<Response> {
-  const network = fetch(request);
-  // A load that lost the race to the timer may still fail later; nobody waits for it then.
-  network.catch(() => undefined);
-  let answer: Response | undefined;
-  try {
-    answer = await Promise.race([
-      network,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error("slow")), pageTimeoutMs)),
-    ]);
-    if (answer.status < 500) return answer;
-  } catch {}
-  const cached = await caches.match(indexUrl, { cacheName });
-  return cached ?? answer ?? network;
+  return (await caches.match(indexUrl, { cacheName })) ?? fetch(request);
 }
 
 async function fromShell(request: Request): Promise<Response> {
