@@ -1,18 +1,338 @@
-import { describe, expect, it } from "vitest";
-import { voiceForLanguage } from "./speech-synthesis";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type EngineRules,
+  installSpeechEngineStandIn,
+  type StandInVoice,
+} from "../../test-support/speech-engine-stand-in";
+import {
+  type SynthesizerHarness,
+  synthesizerContract,
+} from "../../test-support/synthesizer-contract";
+import { speechPieces } from "./speech-pieces";
+import {
+  chooseVoice,
+  createBrowserSynthesizer,
+  type SpeechSynthesizer,
+  tagParts,
+} from "./speech-synthesis";
+import { FakeSpeechSynthesizer } from "./speech-synthesis.fake";
 
-describe("voiceForLanguage", () => {
-  const voice = (lang: string, isDefault = false) => ({ lang, default: isDefault, name: lang });
+/** About 20,000 characters of sentences of every length, numbered so that order shows. */
+function longReply(length = 20_000): string {
+  const sentences: string[] = [];
+  let total = 0;
+  for (let n = 1; total < length; n++) {
+    const filler = "and then some more words, to make it longer".repeat(n % 7);
+    const sentence = `Sentence ${n} says ${filler}.${n % 5 === 0 ? "\n\n" : " "}`;
+    sentences.push(sentence);
+    total += sentence.length;
+  }
+  return sentences.join("");
+}
+
+const texts = {
+  reply: "Hello there. This reply has a few sentences; each one is short. It ends here.",
+  first: "The first reply.",
+  second: "The second reply, after it.",
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+synthesizerContract(
+  "fake",
+  async () => {
+    const fake = new FakeSpeechSynthesizer();
+    let changes = 0;
+    fake.onSpeakingChange(() => changes++);
+    return {
+      speak: (text) => fake.speak(text),
+      stop: () => fake.stop(),
+      prime: async () => fake.prime(),
+      speaking: async () => fake.speaking,
+      speakingChanges: async () => changes,
+      untilQuiet: async () => fake.finishSpeaking(),
+      heard: async () => [...fake.heard],
+    };
+  },
+  texts,
+);
+
+/** The browser synthesizer over a stand-in engine, with the console lines it wrote. */
+function overStandIn(rules: EngineRules) {
+  const scope: Record<string, unknown> = {};
+  const engine = installSpeechEngineStandIn(rules, scope);
+  const logs: string[] = [];
+  const pageHide: Array<() => void> = [];
+  const synth = createBrowserSynthesizer({
+    engine: scope.speechSynthesis as SpeechSynthesis,
+    Utterance: scope.SpeechSynthesisUtterance as typeof SpeechSynthesisUtterance,
+    log: (line) => logs.push(line),
+    onPageHide: (listener) => pageHide.push(listener),
+  });
+  void synth.setLanguage("en-US");
+  void synth.setSpeechRate(0.5);
+  void synth.setVolume(1);
+  void synth.setPitch(1);
+  return {
+    engine,
+    synth,
+    logs,
+    hidePage: () => {
+      for (const listener of pageHide) listener();
+    },
+  };
+}
+
+/** Runs the fake clock until the synthesizer has nothing left; an hour of speech at most. */
+async function untilQuiet(synth: SpeechSynthesizer): Promise<void> {
+  for (let second = 0; synth.speaking; second++) {
+    if (second > 3600) throw new Error("still speaking after an hour");
+    await vi.advanceTimersByTimeAsync(1000);
+  }
+  // Let a cancel settle and the last events land.
+  await vi.advanceTimersByTimeAsync(1000);
+}
+
+function standInHarness(rules: EngineRules, primeFirst = false): () => Promise<SynthesizerHarness> {
+  return async () => {
+    const { engine, synth } = overStandIn(rules);
+    let changes = 0;
+    synth.onSpeakingChange(() => changes++);
+    // The first tap on Send: on WebKit nothing is heard without it.
+    if (primeFirst) engine.gesture(() => synth.prime());
+    await vi.advanceTimersByTimeAsync(100);
+    return {
+      speak: (text) => synth.speak(text),
+      stop: () => synth.stop(),
+      prime: async () => engine.gesture(() => synth.prime()),
+      speaking: async () => synth.speaking,
+      speakingChanges: async () => changes,
+      untilQuiet: () => untilQuiet(synth),
+      heard: async () => engine.heard.filter((text) => text.trim() !== ""),
+    };
+  };
+}
+
+/** The engines the phones have, as far as the synthesizer can tell them apart. */
+const engines: Array<[string, EngineRules, boolean]> = [
+  ["desktop", { cancelDelay: 100 }, false],
+  ["Android", { refuseFromLength: 4000 }, false],
+  ["iOS WebKit, after the first tap", { needsGesture: true }, true],
+  ["network voice", { maxBytes: 4096, silentAfterSeconds: 15, cancelDelay: 100 }, false],
+  ["Chromium's engine", { breaksOnEmpty: true, cancelDelay: 100 }, false],
+];
+
+for (const [name, rules, primeFirst] of engines) {
+  synthesizerContract(`browser, ${name}`, standInHarness(rules, primeFirst), {
+    ...texts,
+    reply: longReply(),
+  });
+}
+
+describe("the browser synthesizer under each engine's rules", () => {
+  it.each(engines)(
+    "speaks a 20,000-character reply to its end in order: %s",
+    async (_, rules, primeFirst) => {
+      const { engine, synth, logs } = overStandIn(rules);
+      if (primeFirst) engine.gesture(() => synth.prime());
+      const reply = longReply();
+      await synth.speak(reply);
+      await untilQuiet(synth);
+      const heard = engine.heard.filter((text) => text.trim() !== "");
+      expect(heard).toEqual(speechPieces(reply));
+      expect(logs).toEqual([]);
+      expect(engine.cancels).toBe(0);
+    },
+  );
+
+  it("on WebKit hears nothing without the first tap: the rule the priming lifts", async () => {
+    const { engine, synth } = overStandIn({ needsGesture: true });
+    await synth.speak(texts.first);
+    await untilQuiet(synth);
+    expect([engine.heard, engine.dropped]).toEqual([[], 1]);
+  });
+
+  it("primes once, with a single space at volume 0, and not over speech in progress", async () => {
+    const first = overStandIn({ needsGesture: true });
+    first.engine.gesture(() => first.synth.prime());
+    first.engine.gesture(() => first.synth.prime());
+    expect(first.engine.handed.map(({ text, volume }) => ({ text, volume }))).toEqual([
+      { text: " ", volume: 0 },
+    ]);
+
+    const busy = overStandIn({});
+    await busy.synth.speak(texts.first);
+    busy.engine.gesture(() => busy.synth.prime());
+    await untilQuiet(busy.synth);
+    expect(busy.engine.handed.map(({ text }) => text)).toEqual([texts.first]);
+    expect(busy.engine.cancels).toBe(0);
+  });
+
+  it("never hands the engine a blank text, so Chromium's engine is not broken by one", async () => {
+    const { engine, synth } = overStandIn({ breaksOnEmpty: true });
+    await synth.speak("");
+    await synth.speak("\n \u3000");
+    await synth.speak(texts.first);
+    await untilQuiet(synth);
+    expect([engine.handed.map(({ text }) => text), engine.broken]).toEqual([[texts.first], false]);
+  });
+
+  it("skips a piece that never ends, and one that fails, with one line each; nothing twice", async () => {
+    const { engine, synth, logs } = overStandIn({ neverEnd: [2], fail: [4], cancelDelay: 100 });
+    // Sentences of 160 characters or so: one piece each.
+    const sentence = (n: number) => `Sentence ${n} ${"is long enough to fill a piece ".repeat(5)}.`;
+    const reply = [1, 2, 3, 4, 5].map(sentence).join(" ");
+    await synth.speak(reply);
+    await untilQuiet(synth);
+    expect(engine.heard).toEqual([1, 3, 5].map(sentence));
+    expect(engine.handed.map(({ text }) => text)).toEqual(speechPieces(reply));
+    expect(logs).toEqual([
+      "Speech output: piece 2 of 5 did not finish in time; skipped",
+      "Speech output: piece 4 of 5 failed (synthesis-failed); going on",
+    ]);
+  });
+
+  it("waits out a slow voice that shows it is moving, and cuts one stuck past its bound", async () => {
+    const { engine, synth, logs } = overStandIn({ charactersPerSecond: 5, silentAfterSeconds: 30 });
+    const slow = "A slow voice takes its time over this sentence.";
+    await synth.speak(slow);
+    await untilQuiet(synth);
+    expect(engine.heard).toEqual([slow]);
+    await synth.speak(`${"Word ".repeat(39)}end.`);
+    await untilQuiet(synth);
+    expect(logs).toEqual(["Speech output: piece 1 of 1 did not finish in time; skipped"]);
+  });
+
+  it("keeps what the next reply says when stopped while a cancel is still settling", async () => {
+    const { engine, synth } = overStandIn({ cancelDelay: 200 });
+    await synth.speak(longReply(2_000));
+    await vi.advanceTimersByTimeAsync(3_000);
+    await synth.stop();
+    await synth.speak(texts.second);
+    await untilQuiet(synth);
+    expect(engine.heard.at(-1)).toBe(texts.second);
+    expect(engine.cancels).toBe(1);
+  });
+
+  it("stops when the page is put away", async () => {
+    const { engine, synth, hidePage } = overStandIn({});
+    await synth.speak(longReply(1_000));
+    hidePage();
+    expect(synth.speaking).toBe(false);
+    await untilQuiet(synth);
+    expect([engine.heard, engine.cancels]).toEqual([[], 1]);
+  });
+
+  it("reports speaking until the last piece of the last reply", async () => {
+    const { synth } = overStandIn({});
+    const seen: boolean[] = [];
+    synth.onSpeakingChange(() => seen.push(synth.speaking));
+    await synth.speak("One. Two.");
+    await synth.speak("Three.");
+    await untilQuiet(synth);
+    expect(seen).toEqual([true, false]);
+  });
+});
+
+describe("the voice", () => {
+  const voice = (name: string, lang: string, localService = true, isDefault = false) => ({
+    name,
+    lang,
+    localService,
+    default: isDefault,
+  });
+
+  it.each([
+    ["en_US", "en", "US"],
+    ["en-us", "en", "US"],
+    ["eng-USA-f00", "en", "US"],
+    ["zh-Hant-TW", "zh", "TW"],
+    ["es-419", "es", "419"],
+    ["fr", "fr", undefined],
+  ])("reads %s as %s, %s", (tag, language, region) => {
+    expect(tagParts(tag)).toEqual({ language, region });
+  });
+
   it.each([
     [
-      "an exact match over the default of another language",
-      [voice("de-DE", true), voice("en-US")],
-      "en-US",
+      "a local voice over a network one",
+      [voice("Google US English", "en-US", false), voice("Samantha", "en-US")],
+      "Samantha",
     ],
-    ["the default among exact matches", [voice("en-US"), voice("en_us", true)], "en_us"],
-    ["the same base language when no exact match", [voice("fr-FR"), voice("en-GB")], "en-GB"],
-    ["nothing for an unrelated language", [voice("fr-FR")], undefined],
-  ])("picks %s", (_, voices, expected) => {
-    expect(voiceForLanguage(voices, "en-US")?.lang).toBe(expected);
+    ["Android's underscore", [voice("de", "de_DE"), voice("en", "en_US")], "en"],
+    ["Firefox on Android's tag", [voice("x", "eng-GBR-f00"), voice("y", "eng-USA-f00")], "y"],
+    [
+      "the region before the default of another",
+      [voice("Daniel", "en-GB", true, true), voice("Alex", "en-US")],
+      "Alex",
+    ],
+    [
+      "the same language when the region is missing",
+      [voice("a", "fr-FR"), voice("b", "en-GB")],
+      "b",
+    ],
+    [
+      "a network voice of the region over a local one of another",
+      [voice("l", "en-GB"), voice("n", "en-US", false)],
+      "n",
+    ],
+    ["nothing for other languages", [voice("Thomas", "fr-FR", true, true)], undefined],
+  ])("prefers %s", (_, voices, expected) => {
+    expect(chooseVoice(voices, "en-US")?.name).toBe(expected);
+  });
+
+  const espeak: StandInVoice[] = [
+    { name: "German", lang: "de-DE", localService: true, default: true },
+    { name: "English (America)", lang: "en-US", localService: true, default: false },
+  ];
+
+  it.each([
+    ["listed from the start", { voices: espeak }],
+    [
+      "listed later with voiceschanged",
+      { voices: espeak, voicesAfter: 1500, voicesChangedEvent: true },
+    ],
+    ["listed later without a word (Safari)", { voices: espeak, voicesAfter: 1500 }],
+  ])("is taken when %s, and lang is always set", async (_, rules) => {
+    const { engine, synth } = overStandIn(rules);
+    await vi.advanceTimersByTimeAsync(2000);
+    await synth.speak(texts.first);
+    await untilQuiet(synth);
+    expect(engine.handed).toEqual([
+      {
+        text: texts.first,
+        lang: "en-US",
+        voice: "English (America)",
+        volume: 1,
+        rate: 1,
+        pitch: 1,
+      },
+    ]);
+  });
+
+  it("is left to the browser, by lang alone, where there is no voice list", async () => {
+    const { engine, synth } = overStandIn({});
+    await synth.speak(texts.first);
+    await untilQuiet(synth);
+    expect(engine.handed[0]).toMatchObject({ lang: "en-US", voice: undefined });
+  });
+});
+
+describe("without speech synthesis", () => {
+  it("fails the speak request, and priming does nothing", async () => {
+    const synth = createBrowserSynthesizer({
+      engine: undefined,
+      Utterance: undefined,
+      log: () => {},
+      onPageHide: () => {},
+    });
+    expect(() => synth.prime()).not.toThrow();
+    await expect(synth.speak("hello")).rejects.toThrow("not available");
+    await expect(synth.stop()).resolves.toBeUndefined();
   });
 });

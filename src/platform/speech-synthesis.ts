@@ -1,3 +1,6 @@
+import { browserConsole } from "./console";
+import { speechPieces } from "./speech-pieces";
+
 /**
  * The speech synthesizer. Settings are on the app's own scale: a speech rate of 0.5 is the
  * normal speaking speed, volume and pitch run from 0 to 1 and 0 to 2 with 1 as normal.
@@ -7,42 +10,149 @@ export interface SpeechSynthesizer {
   setSpeechRate(rate: number): Promise<void>;
   setVolume(volume: number): Promise<void>;
   setPitch(pitch: number): Promise<void>;
-  /** Answers once the service has accepted the text; fails when it cannot take it. */
+  /**
+   * Answers once the service has taken the text, before it is spoken; texts are spoken one
+   * after another in the order they were taken. Fails when the service cannot take it.
+   */
   speak(text: string): Promise<void>;
+  /** Drops everything not yet spoken and silences what is being spoken. */
   stop(): Promise<void>;
+  /**
+   * Called inside a press, before anything is awaited: lets later speech through on engines
+   * that speak only after a `speak()` made in a user gesture (iOS WebKit). Silent, and harmless
+   * everywhere else.
+   */
+  prime(): void;
+  /** True from the moment a text is taken until the last of it has been spoken or dropped. */
+  readonly speaking: boolean;
+  /** Calls `listener` after each change of `speaking`; gives back the way to stop that. */
+  onSpeakingChange(listener: () => void): () => void;
 }
 
 /** The browser's scale has the normal speed at 1.0, the app's at 0.5. */
 export const browserRateForAppRate = (rate: number) => rate * 2;
 
-function normaliseLanguage(tag: string): string {
-  return tag.replace(/_/g, "-").toLowerCase();
+/** ISO 639-2 codes of languages some browsers write in voice tags (Firefox on Android: "eng-USA-…"). */
+const twoLetterLanguage: Record<string, string> = {
+  eng: "en",
+  deu: "de",
+  ger: "de",
+  fra: "fr",
+  fre: "fr",
+  spa: "es",
+  ita: "it",
+  por: "pt",
+  nld: "nl",
+  dut: "nl",
+  rus: "ru",
+  jpn: "ja",
+  zho: "zh",
+  chi: "zh",
+  kor: "ko",
+};
+
+/** ISO 3166 alpha-3 codes of the regions those voices come in. */
+const twoLetterRegion: Record<string, string> = {
+  USA: "US",
+  GBR: "GB",
+  AUS: "AU",
+  CAN: "CA",
+  IND: "IN",
+  IRL: "IE",
+  NZL: "NZ",
+  ZAF: "ZA",
+  DEU: "DE",
+  FRA: "FR",
+  ESP: "ES",
+  MEX: "MX",
+  BRA: "BR",
+  PRT: "PT",
+};
+
+/** A voice tag's language and region: "en_US", "en-us" and "eng-USA-f00" all give en, US. */
+export function tagParts(tag: string): { language: string; region: string | undefined } {
+  const [first = "", ...rest] = tag.split(/[-_]/);
+  const lower = first.toLowerCase();
+  const language = twoLetterLanguage[lower] ?? lower;
+  // A four-letter script ("Hant") may stand between language and region.
+  const regionPart = rest.find((part) => part.length !== 4)?.toUpperCase();
+  const region =
+    regionPart && /^[A-Z]{2}$|^\d{3}$/.test(regionPart)
+      ? regionPart
+      : regionPart
+        ? twoLetterRegion[regionPart]
+        : undefined;
+  return { language, region };
 }
 
-/** Picks a voice for the language: an exact match first, then one for the same base language. */
-export function voiceForLanguage<V extends { lang: string; default?: boolean }>(
+interface VoiceLike {
+  lang: string;
+  localService: boolean;
+}
+
+/**
+ * The voice to speak `language` with: one for the same language and region before one for the
+ * same language only, and within each a voice on the device (which works offline and reports
+ * its progress) before a network one. `default` is not looked at: Safari marks every voice
+ * default and Android's Chrome none.
+ */
+export function chooseVoice<V extends VoiceLike>(
   voices: readonly V[],
   language: string,
 ): V | undefined {
-  const wanted = normaliseLanguage(language);
-  const base = wanted.split("-")[0];
-  const exact = voices.filter((voice) => normaliseLanguage(voice.lang) === wanted);
-  const sameBase = voices.filter((voice) => normaliseLanguage(voice.lang).split("-")[0] === base);
-  return (
-    exact.find((voice) => voice.default) ??
-    exact[0] ??
-    sameBase.find((voice) => voice.default) ??
-    sameBase[0]
-  );
+  const wanted = tagParts(language);
+  let best: V | undefined;
+  let bestRank = Number.POSITIVE_INFINITY;
+  for (const voice of voices) {
+    const parts = tagParts(voice.lang);
+    if (parts.language !== wanted.language) continue;
+    const rank = (parts.region === wanted.region ? 0 : 2) + (voice.localService ? 0 : 1);
+    if (rank < bestRank) {
+      best = voice;
+      bestRank = rank;
+    }
+  }
+  return best;
 }
 
-/** The browser's voices; none where it cannot list them (some list them only later, or never). */
-function availableVoices(service: SpeechSynthesis): readonly SpeechSynthesisVoice[] {
-  try {
-    return typeof service.getVoices === "function" ? service.getVoices() : [];
-  } catch {
-    return [];
-  }
+/** Speaking speed at the browser's rate 1.0, in characters a second (espeak-ng: about 15). */
+const normalCharactersPerSecond = 15;
+/** A piece may take this many times its expected length before it is taken for dropped. */
+const slowestSpeedFactor = 2;
+/** Added to every piece's bound, in milliseconds: the engine's start-up and a slow first word. */
+const pieceMargin = 5_000;
+/** After a cancel, how long to wait before the next `speak()`: Chrome cancels asynchronously and
+ * can take an utterance handed to it meanwhile down with the cancelled one. */
+const cancelSettleTime = 250;
+/** How often, in ms, and how many times to look for voices where no `voiceschanged` comes
+ * (Safari): four seconds in all. */
+const voicePollInterval = 250;
+const voicePolls = 16;
+
+/** How long a piece of `characters` may take at `rate` before it is taken for dropped, in ms. */
+export function pieceBound(characters: number, rate: number): number {
+  const seconds = characters / (normalCharactersPerSecond * Math.max(rate, 0.1));
+  return seconds * 1000 * slowestSpeedFactor + pieceMargin;
+}
+
+/** What the browser synthesizer needs from the page; tests hand it a scripted stand-in. */
+export interface SpeechEngineAccess {
+  engine: SpeechSynthesis | undefined;
+  Utterance: typeof SpeechSynthesisUtterance | undefined;
+  log(line: string): void;
+  /** Registers what to do when the page is put away (unloaded or into the back-forward cache). */
+  onPageHide(listener: () => void): void;
+}
+
+interface Piece {
+  readonly text: string;
+  /** 1-based position in its reply, and the reply's number of pieces. */
+  readonly position: number;
+  readonly count: number;
+  /** Kept while handed to the engine: Chrome may collect an utterance nothing references, and
+   * its `end` then never comes. */
+  utterance?: SpeechSynthesisUtterance;
+  bound?: ReturnType<typeof setTimeout>;
 }
 
 class BrowserSpeechSynthesizer implements SpeechSynthesizer {
@@ -51,7 +161,25 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
   #volume = 1;
   #pitch = 1;
 
-  readonly #service = typeof speechSynthesis === "undefined" ? undefined : speechSynthesis;
+  readonly #access: SpeechEngineAccess;
+  /** Pieces taken and not yet handed to the engine, in speaking order. */
+  readonly #queue: Piece[] = [];
+  /** The piece the engine has; one at a time, so a dropped one can be told and skipped. */
+  #current: Piece | undefined;
+  /** Set while a cancel settles; the next piece waits for it. */
+  #settle: ReturnType<typeof setTimeout> | undefined;
+  #voices: readonly SpeechSynthesisVoice[] = [];
+  #primed = false;
+  /** The silent utterance of the first press until it is over, kept so it is not collected. */
+  readonly #primers = new Set<SpeechSynthesisUtterance>();
+  #wasSpeaking = false;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(access: SpeechEngineAccess) {
+    this.#access = access;
+    access.onPageHide(() => void this.stop());
+    this.#watchVoices();
+  }
 
   async setLanguage(language: string) {
     this.#language = language;
@@ -66,26 +194,205 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
     this.#pitch = pitch;
   }
 
+  get speaking(): boolean {
+    return this.#current !== undefined || this.#queue.length > 0;
+  }
+
+  onSpeakingChange(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
   async speak(text: string): Promise<void> {
-    const service = this.#service;
-    if (!service || typeof SpeechSynthesisUtterance === "undefined") {
-      throw new Error("Speech synthesis is not available in this browser");
+    const { engine, Utterance } = this.#access;
+    if (!engine || !Utterance) throw new Error("Speech synthesis is not available in this browser");
+    // A blank text goes nowhere: Chromium's engine fails an empty utterance and then stays
+    // silent for the whole browser.
+    const pieces = speechPieces(text, this.#language);
+    pieces.forEach((piece, index) => {
+      this.#queue.push({ text: piece, position: index + 1, count: pieces.length });
+    });
+    this.#next();
+  }
+
+  async stop(): Promise<void> {
+    const hadSpeech = this.speaking;
+    this.#queue.length = 0;
+    const current = this.#current;
+    if (current) this.#letGo(current);
+    if (hadSpeech) this.#cancelEngine();
+    this.#reportSpeaking();
+  }
+
+  prime(): void {
+    if (this.#primed) return;
+    this.#primed = true;
+    const { engine, Utterance } = this.#access;
+    try {
+      // Speech in progress shows the engine already lets the page speak; it is left alone.
+      if (!engine || !Utterance || this.speaking || engine.speaking || engine.pending) return;
+      // A space, not an empty text, which would break Chromium's engine; at volume 0 in case an
+      // engine makes a sound for it.
+      const primer = new Utterance(" ");
+      primer.lang = this.#language;
+      primer.volume = 0;
+      this.#primers.add(primer);
+      const over = () => this.#primers.delete(primer);
+      primer.addEventListener("end", over);
+      primer.addEventListener("error", over);
+      engine.speak(primer);
+    } catch {
+      // A press must never fail because of speech.
     }
-    const utterance = new SpeechSynthesisUtterance(text);
+  }
+
+  /** Hands the next piece to the engine when it has none and no cancel is settling. */
+  #next(): void {
+    const { engine, Utterance } = this.#access;
+    if (this.#current || this.#settle !== undefined || !engine || !Utterance) {
+      this.#reportSpeaking();
+      return;
+    }
+    const piece = this.#queue.shift();
+    this.#current = piece;
+    this.#reportSpeaking();
+    if (!piece) return;
+    const utterance = new Utterance(piece.text);
     utterance.lang = this.#language;
     utterance.rate = browserRateForAppRate(this.#rate);
     utterance.volume = this.#volume;
     utterance.pitch = this.#pitch;
-    const voice = voiceForLanguage(availableVoices(service), this.#language);
+    const voice = chooseVoice(this.#currentVoices(), this.#language);
     if (voice) utterance.voice = voice;
-    service.speak(utterance);
+    piece.utterance = utterance;
+    const whileCurrent = (handler: (event: Event) => void) => (event: Event) => {
+      if (this.#current === piece) handler(event);
+    };
+    // Each sign of progress restarts the bound for what is left: a voice the user has slowed
+    // down in the phone's settings is not cut off as long as it moves on.
+    utterance.addEventListener(
+      "start",
+      whileCurrent(() => this.#arm(piece, piece.text.length)),
+    );
+    utterance.addEventListener(
+      "boundary",
+      whileCurrent((event) => {
+        const spokenUpTo = (event as SpeechSynthesisEvent).charIndex;
+        if (Number.isFinite(spokenUpTo)) this.#arm(piece, piece.text.length - spokenUpTo);
+      }),
+    );
+    utterance.addEventListener(
+      "end",
+      whileCurrent(() => this.#finish(piece)),
+    );
+    utterance.addEventListener(
+      "error",
+      whileCurrent((event) => {
+        const reason = (event as SpeechSynthesisErrorEvent).error ?? "unknown";
+        this.#access.log(
+          `Speech output: piece ${piece.position} of ${piece.count} failed (${reason}); going on`,
+        );
+        this.#finish(piece);
+      }),
+    );
+    this.#arm(piece, piece.text.length);
+    try {
+      engine.speak(utterance);
+    } catch (error) {
+      this.#access.log(
+        `Speech output: piece ${piece.position} of ${piece.count} failed (${String(error)}); going on`,
+      );
+      this.#finish(piece);
+    }
   }
 
-  async stop(): Promise<void> {
-    this.#service?.cancel();
+  /** (Re)starts the piece's bound for `characters` still to speak. */
+  #arm(piece: Piece, characters: number): void {
+    clearTimeout(piece.bound);
+    piece.bound = setTimeout(
+      () => {
+        if (this.#current !== piece) return;
+        this.#access.log(
+          `Speech output: piece ${piece.position} of ${piece.count} did not finish in time; skipped`,
+        );
+        this.#letGo(piece);
+        this.#cancelEngine();
+      },
+      pieceBound(characters, browserRateForAppRate(this.#rate)),
+    );
+  }
+
+  #finish(piece: Piece): void {
+    this.#letGo(piece);
+    this.#next();
+  }
+
+  /** Forgets the piece: its later events and its bound do nothing. */
+  #letGo(piece: Piece): void {
+    clearTimeout(piece.bound);
+    if (this.#current === piece) this.#current = undefined;
+  }
+
+  /** Cancels whatever the engine holds and lets it settle before the next piece. */
+  #cancelEngine(): void {
+    try {
+      this.#access.engine?.cancel();
+    } catch {
+      // Nothing to cancel.
+    }
+    clearTimeout(this.#settle);
+    this.#settle = setTimeout(() => {
+      this.#settle = undefined;
+      this.#next();
+    }, cancelSettleTime);
+  }
+
+  #reportSpeaking(): void {
+    const speaking = this.speaking;
+    if (speaking === this.#wasSpeaking) return;
+    this.#wasSpeaking = speaking;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** The browser's voices; none where it cannot list them yet, or at all. */
+  #currentVoices(): readonly SpeechSynthesisVoice[] {
+    if (this.#voices.length === 0) this.#readVoices();
+    return this.#voices;
+  }
+
+  #readVoices(): void {
+    try {
+      const engine = this.#access.engine;
+      const voices = typeof engine?.getVoices === "function" ? engine.getVoices() : [];
+      this.#voices = Array.isArray(voices) ? voices : Array.from(voices ?? []);
+    } catch {
+      this.#voices = [];
+    }
+  }
+
+  /** Chrome lists its voices later and says so; Safari lists them later and never says so. */
+  #watchVoices(): void {
+    const engine = this.#access.engine;
+    if (!engine) return;
+    engine.addEventListener?.("voiceschanged", () => this.#readVoices());
+    this.#readVoices();
+    let polls = 0;
+    if (this.#voices.length > 0) return;
+    const poll = setInterval(() => {
+      this.#readVoices();
+      if (this.#voices.length > 0 || ++polls >= voicePolls) clearInterval(poll);
+    }, voicePollInterval);
   }
 }
 
-export function createBrowserSynthesizer(): SpeechSynthesizer {
-  return new BrowserSpeechSynthesizer();
+const browserAccess = (): SpeechEngineAccess => ({
+  engine: typeof speechSynthesis === "undefined" ? undefined : speechSynthesis,
+  Utterance: typeof SpeechSynthesisUtterance === "undefined" ? undefined : SpeechSynthesisUtterance,
+  log: (line) => browserConsole.log(line),
+  onPageHide: (listener) => globalThis.addEventListener?.("pagehide", listener),
+});
+
+/** The synthesizer over the page's `speechSynthesis`, or over `access` in tests. */
+export function createBrowserSynthesizer(access: SpeechEngineAccess = browserAccess()) {
+  return new BrowserSpeechSynthesizer(access);
 }
