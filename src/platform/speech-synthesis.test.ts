@@ -67,25 +67,16 @@ function overStandIn(rules: EngineRules) {
   const scope: Record<string, unknown> = {};
   const engine = installSpeechEngineStandIn(rules, scope);
   const logs: string[] = [];
-  const pageHide: Array<() => void> = [];
   const synth = createBrowserSynthesizer({
     engine: scope.speechSynthesis as SpeechSynthesis,
     Utterance: scope.SpeechSynthesisUtterance as typeof SpeechSynthesisUtterance,
     log: (line) => logs.push(line),
-    onPageHide: (listener) => pageHide.push(listener),
   });
   void synth.setLanguage("en-US");
   void synth.setSpeechRate(0.5);
   void synth.setVolume(1);
   void synth.setPitch(1);
-  return {
-    engine,
-    synth,
-    logs,
-    hidePage: () => {
-      for (const listener of pageHide) listener();
-    },
-  };
+  return { engine, synth, logs };
 }
 
 /** Runs the fake clock until the synthesizer has nothing left; an hour of speech at most. */
@@ -219,10 +210,10 @@ describe("the browser synthesizer under each engine's rules", () => {
     expect(engine.cancels).toBe(1);
   });
 
-  it("stops when the page is put away", async () => {
-    const { engine, synth, hidePage } = overStandIn({});
+  it("stops at once: speaking ends, the engine is cancelled once, nothing more is heard", async () => {
+    const { engine, synth } = overStandIn({});
     await synth.speak(longReply(1_000));
-    hidePage();
+    await synth.stop();
     expect(synth.speaking).toBe(false);
     await untilQuiet(synth);
     expect([engine.heard, engine.cancels]).toEqual([[], 1]);
@@ -329,7 +320,6 @@ describe("without speech synthesis", () => {
       engine: undefined,
       Utterance: undefined,
       log: () => {},
-      onPageHide: () => {},
     });
     expect(() => synth.prime()).not.toThrow();
     await expect(synth.speak("hello")).rejects.toThrow("not available");

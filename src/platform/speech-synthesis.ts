@@ -140,8 +140,6 @@ export interface SpeechEngineAccess {
   engine: SpeechSynthesis | undefined;
   Utterance: typeof SpeechSynthesisUtterance | undefined;
   log(line: string): void;
-  /** Registers what to do when the page is put away (unloaded or into the back-forward cache). */
-  onPageHide(listener: () => void): void;
 }
 
 interface Piece {
@@ -177,7 +175,6 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
 
   constructor(access: SpeechEngineAccess) {
     this.#access = access;
-    access.onPageHide(() => void this.stop());
     this.#watchVoices();
   }
 
@@ -389,7 +386,6 @@ const browserAccess = (): SpeechEngineAccess => ({
   engine: typeof speechSynthesis === "undefined" ? undefined : speechSynthesis,
   Utterance: typeof SpeechSynthesisUtterance === "undefined" ? undefined : SpeechSynthesisUtterance,
   log: (line) => browserConsole.log(line),
-  onPageHide: (listener) => globalThis.addEventListener?.("pagehide", listener),
 });
 
 /** The synthesizer over the page's `speechSynthesis`, or over `access` in tests. */
