@@ -29,9 +29,17 @@ async function openApp(options: { grant?: boolean; recognition?: boolean } = {})
   if (options.grant ?? true) await context.grantPermissions(["microphone"], { origin: app.origin });
   if (options.recognition ?? true) await context.addInitScript(fakeSpeechRecognitionInitScript());
   else {
+    // As in Firefox and WebKitGTK; the microphone's prompt is left open for good, so a page
+    // that asks for it waits forever, and every ask is counted.
     await context.addInitScript(() => {
       delete (window as { SpeechRecognition?: unknown }).SpeechRecognition;
       delete (window as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
+      const scope = window as { __microphoneAsks?: number };
+      scope.__microphoneAsks = 0;
+      navigator.mediaDevices.getUserMedia = () => {
+        scope.__microphoneAsks = (scope.__microphoneAsks ?? 0) + 1;
+        return new Promise<never>(() => {});
+      };
     });
   }
   const page = await context.newPage();
@@ -180,10 +188,14 @@ describe("dictation in the browser", () => {
     await context.close();
   });
 
-  it("says Mic not available without speech recognition, and typing still works", async () => {
-    const { context, page, errors } = await openApp({ recognition: false });
+  it("without speech recognition never asks for the microphone, says Mic not available at a press, and typing works", async () => {
+    const { context, page, logs, errors } = await openApp({ recognition: false, grant: false });
     await microphone(page).click();
     await expect.poll(() => status(page).textContent()).toBe("Mic not available");
+    expect(
+      await page.evaluate(() => (window as { __microphoneAsks?: number }).__microphoneAsks),
+    ).toBe(0);
+    expect(logs).not.toContain("Microphone permission granted");
     expect(await micLook(page)).toMatchObject({ icon: "mic_none", pressed: "false" });
     const field = page.getByRole("textbox", { name: "Message" });
     await field.fill("typed instead");

@@ -1,3 +1,5 @@
+import { findBrowserRecognition } from "./speech-recognition";
+
 /** The microphone permission's state, as the app tells them apart. */
 export type PermissionStatus =
   "granted" | "denied" | "restricted" | "limited" | "permanentlyDenied" | "provisional";
@@ -29,9 +31,18 @@ function errorName(error: unknown): string | undefined {
  * The microphone permission as a browser can report it. A browser never asks again once the
  * user has blocked the site, which is the nearest it comes to "permanently denied"; "prompt"
  * means it will still ask, so the app treats it as an ordinary denial.
+ *
+ * The app uses the microphone only for dictation, so where the browser has no speech
+ * recognition (Firefox, WebKitGTK) the permission is "restricted" and the user is never asked
+ * for something the app cannot use. `hasRecognition` is asked at every call, as the recognizer
+ * itself looks the class up at call time.
  */
-export function createBrowserPermissions(nav: PermissionsNavigator | undefined): PermissionService {
+export function createBrowserPermissions(
+  nav: PermissionsNavigator | undefined,
+  hasRecognition: () => boolean,
+): PermissionService {
   async function status(): Promise<PermissionStatus> {
+    if (!hasRecognition()) return "restricted";
     const permissions = nav?.permissions;
     if (!permissions || typeof permissions.query !== "function") return "denied";
     try {
@@ -46,6 +57,7 @@ export function createBrowserPermissions(nav: PermissionsNavigator | undefined):
   }
 
   async function request(): Promise<PermissionStatus> {
+    if (!hasRecognition()) return "restricted";
     const media = nav?.mediaDevices;
     // Insecure pages get no mediaDevices at all, so there is no way to reach a microphone.
     if (!media || typeof media.getUserMedia !== "function") return "restricted";
@@ -74,4 +86,5 @@ export function createBrowserPermissions(nav: PermissionsNavigator | undefined):
 
 export const browserPermissions: PermissionService = createBrowserPermissions(
   typeof navigator === "undefined" ? undefined : navigator,
+  () => findBrowserRecognition() !== undefined,
 );

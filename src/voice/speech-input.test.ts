@@ -1,8 +1,10 @@
-import { describe, expect, it } from "vitest";
-import { chatFixture, settle } from "../../test-support/chat-fixture";
-import type { PermissionStatus } from "../platform/permissions";
+import { describe, expect, it, vi } from "vitest";
+import { chatFixture, fakeServices, settle, testSettings } from "../../test-support/chat-fixture";
+import { _ChatScreenState } from "../app/chat-state";
+import { createBrowserPermissions, type PermissionStatus } from "../platform/permissions";
 import { FakePermissionService } from "../platform/permissions.fake";
 import { FakeSpeechRecognizer } from "./recognizer.fake";
+import { createSpeechRecognizer } from "./speech-recognizer";
 
 function dictation(
   permission: PermissionStatus = "granted",
@@ -141,6 +143,37 @@ describe("a failing permission service", () => {
     await expect(chat._startListening()).rejects.toThrow("no permission service");
     expect([chat.isListening, chat.statusText]).toEqual([false, "Ready"]);
     expect(recognizer.calls).toEqual(["initialize with listeners"]);
+    expect(console.lines).toEqual([]);
+  });
+});
+
+describe("a browser without speech recognition", () => {
+  it("never asks for the microphone, and a press shows Mic not available at once", async () => {
+    // A microphone that is there and whose prompt would never be answered.
+    const nav = {
+      permissions: { query: vi.fn(async () => ({ state: "prompt" })) },
+      mediaDevices: { getUserMedia: vi.fn(() => new Promise<never>(() => {})) },
+    };
+    const permissions = createBrowserPermissions(nav, () => false);
+    const recognizer = createSpeechRecognizer({
+      findRecognition: () => undefined,
+      isSecureContext: () => true,
+      permissions,
+    });
+    const { services, console } = fakeServices();
+    const chat = new _ChatScreenState(testSettings, {
+      ...services,
+      permissions,
+      speechRecognizer: () => recognizer,
+    });
+    chat.start();
+    await settle();
+    await chat._startListening();
+    expect([chat.isListening, chat.statusText]).toEqual([false, "Mic not available"]);
+    await chat._startListening();
+    expect(chat.statusText).toBe("Mic not available");
+    expect(nav.mediaDevices.getUserMedia).not.toHaveBeenCalled();
+    expect(nav.permissions.query).not.toHaveBeenCalled();
     expect(console.lines).toEqual([]);
   });
 });
