@@ -1,5 +1,6 @@
 import { render } from "@testing-library/preact";
 import { FakePage } from "../src/platform/page.fake";
+import { FakeViewport } from "../src/platform/viewport.fake";
 import { ChatScreen } from "../src/screen/ChatScreen";
 import { ScreenContext, type ScreenServices } from "../src/screen/use-chat-screen-state";
 import { fakeServices, testSettings } from "./chat-fixture";
@@ -8,11 +9,12 @@ import { fakeServices, testSettings } from "./chat-fixture";
 export function renderScreen(overrides: Partial<ScreenServices> = {}) {
   const { services, ...fakes } = fakeServices();
   const page = new FakePage();
-  const screenServices: ScreenServices = { ...services, page, ...overrides };
+  const viewport = new FakeViewport();
+  const screenServices: ScreenServices = { ...services, page, viewport, ...overrides };
   const view = render(
     <ScreenContext.Provider value={{ services: screenServices, settings: testSettings }}>
       <ChatScreen />
     </ScreenContext.Provider>,
   );
-  return { ...view, ...fakes, page };
+  return { ...view, ...fakes, page, viewport };
 }

@@ -5,6 +5,7 @@ import { browserPage } from "../platform/page";
 import { browserPermissions } from "../platform/permissions";
 import { createBrowserSynthesizer } from "../platform/speech-synthesis";
 import { browserTimers } from "../platform/timers";
+import { browserViewport } from "../platform/viewport";
 import type { ScreenServices } from "../screen/use-chat-screen-state";
 import { sharedSpeechRecognizer } from "../voice/speech-recognizer";
 
@@ -16,6 +17,7 @@ export const browserServices: ScreenServices = {
   timers: browserTimers,
   permissions: browserPermissions,
   page: browserPage,
+  viewport: browserViewport,
   createSynthesizer: createBrowserSynthesizer,
   speechRecognizer: sharedSpeechRecognizer,
 };

@@ -1,14 +1,14 @@
 import { AppBar } from "./AppBar";
 import { ConversationList } from "./ConversationList";
 import { InputBar } from "./InputBar";
-import { useChatScreenState } from "./use-chat-screen-state";
+import { useChatScreenState, useScreenEnvironment } from "./use-chat-screen-state";
 import { useVisibleArea } from "./use-visual-viewport";
 import "./chat-screen.css";
 
 /** The one screen: app bar, status strip, conversation and input bar, filling the viewport. */
 export function ChatScreen() {
   const [chat, view] = useChatScreenState();
-  const visible = useVisibleArea();
+  const visible = useVisibleArea(useScreenEnvironment().services.viewport);
   // Where the keyboard only covers the page, the screen shrinks to the part left visible.
   const fit = visible
     ? { height: `${visible.height}px`, transform: `translateY(${visible.offsetTop}px)` }

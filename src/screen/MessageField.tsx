@@ -30,7 +30,7 @@ export function MessageField({ controller }: { controller: TextController }) {
     if (!input || controller.text === typed.current) return;
     typed.current = controller.text;
     if (input.value !== controller.text) input.value = controller.text;
-    if (document.activeElement === input) {
+    if (input.ownerDocument.activeElement === input) {
       input.setSelectionRange(controller.selection, controller.selection);
     }
   });

@@ -3,10 +3,13 @@ import { useContext, useLayoutEffect, useState } from "preact/hooks";
 import { _ChatScreenState, type ChatSnapshot } from "../app/chat-state";
 import type { ChatServices, ChatSettings } from "../app/services";
 import type { Page } from "../platform/page";
+import type { Viewport } from "../platform/viewport";
 
 /** The services the screen works through: the chat state's, and the page it lives in. */
 export interface ScreenServices extends ChatServices {
   readonly page: Page;
+  /** Where the keyboard leaves the screen room. */
+  readonly viewport: Viewport;
 }
 
 /** What the screen is created with; the application root provides it, tests provide fakes. */
@@ -37,14 +40,19 @@ export function useSnapshot<T>(store: {
   return snapshot;
 }
 
+/** The environment the application root provides; fails loudly where there is none. */
+export function useScreenEnvironment(): ScreenEnvironment {
+  const environment = useContext(ScreenContext);
+  if (!environment) throw new Error("ChatScreen is drawn outside its ScreenContext");
+  return environment;
+}
+
 /**
  * Creates the screen's state once, starts it before the first paint, tears it down with the
  * screen or the page, and redraws the caller whenever its snapshot changes.
  */
 export function useChatScreenState(): [_ChatScreenState, ChatSnapshot] {
-  const environment = useContext(ScreenContext);
-  if (!environment) throw new Error("ChatScreen is drawn outside its ScreenContext");
-  const { services, settings } = environment;
+  const { services, settings } = useScreenEnvironment();
   const [chat] = useState(() => new _ChatScreenState(settings, services));
   const snapshot = useSnapshot(chat);
   useLayoutEffect(() => {

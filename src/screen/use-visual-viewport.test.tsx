@@ -1,36 +1,19 @@
 import { act, cleanup, render } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
+import { FakeViewport } from "../platform/viewport.fake";
 import { useVisibleArea } from "./use-visual-viewport";
 
-class FakeVisualViewport extends EventTarget {
-  height = 915;
-  offsetTop = 0;
-  scale = 1;
-  change(fields: Partial<Pick<FakeVisualViewport, "height" | "offsetTop" | "scale">>) {
-    Object.assign(this, fields);
-    this.dispatchEvent(new Event("resize"));
-  }
-}
+afterEach(cleanup);
 
-let viewport: FakeVisualViewport;
-beforeEach(() => {
-  viewport = new FakeVisualViewport();
-  vi.spyOn(window, "innerHeight", "get").mockReturnValue(915);
-  Object.defineProperty(window, "visualViewport", { value: viewport, configurable: true });
-});
-afterEach(() => {
-  cleanup();
-  Reflect.deleteProperty(window, "visualViewport");
-});
-
-function Probe() {
-  const area = useVisibleArea();
+function Probe({ viewport }: { viewport: FakeViewport }) {
+  const area = useVisibleArea(viewport);
   return <output>{area ? `${area.height}@${area.offsetTop}` : "whole"}</output>;
 }
 
 describe("useVisibleArea", () => {
   test("follows a keyboard that only shrinks the visual viewport", () => {
-    const { container } = render(<Probe />);
+    const viewport = new FakeViewport();
+    const { container } = render(<Probe viewport={viewport} />);
     const shown = () => container.textContent;
     expect(shown()).toBe("whole");
     act(() => viewport.change({ height: 500, offsetTop: 120 }));
@@ -39,16 +22,25 @@ describe("useVisibleArea", () => {
     expect(shown()).toBe("whole");
   });
 
-  test("a pinch zoom leaves the page as it is", () => {
-    const { container } = render(<Probe />);
+  test("a pinch zoom, or a page that shrank itself, leaves the screen as it is", () => {
+    const viewport = new FakeViewport();
+    const { container } = render(<Probe viewport={viewport} />);
     act(() => viewport.change({ height: 457, scale: 2 }));
+    expect(container.textContent).toBe("whole");
+    act(() => viewport.change({ height: 500, scale: 1, layoutHeight: 500 }));
+    expect(container.textContent).toBe("whole");
+  });
+
+  test("a browser without a visual viewport shows the page whole", () => {
+    const { container } = render(<Probe viewport={new FakeViewport(undefined)} />);
     expect(container.textContent).toBe("whole");
   });
 
   test("stops listening once gone", () => {
-    const { unmount } = render(<Probe />);
-    const remove = vi.spyOn(viewport, "removeEventListener");
+    const viewport = new FakeViewport();
+    const { unmount } = render(<Probe viewport={viewport} />);
+    expect(viewport.listeners).toBe(1);
     unmount();
-    expect(remove.mock.calls.map(([type]) => type).sort()).toEqual(["resize", "scroll"]);
+    expect(viewport.listeners).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState } from "preact/hooks";
+import type { Viewport } from "../platform/viewport";
 
 /** Where the visible part of the page is, when the keyboard has made it smaller. */
 export interface VisibleArea {
@@ -12,30 +13,23 @@ export interface VisibleArea {
  * page itself and this stays undefined; others only shrink the visual viewport, and the
  * screen then fits itself to that, so the input bar stays above the keyboard.
  */
-export function useVisibleArea(): VisibleArea | undefined {
+export function useVisibleArea(viewport: Viewport): VisibleArea | undefined {
   const [area, setArea] = useState<VisibleArea | undefined>(undefined);
   useLayoutEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
     const update = () => {
+      const now = viewport.read();
       // A pinch zoom shrinks the visual viewport too, but the page should stay as it is then.
-      const zoomed = viewport.scale > 1.01;
-      const covered = !zoomed && viewport.height < window.innerHeight - 1;
+      const covered = now && now.scale <= 1.01 && now.height < now.layoutHeight - 1;
       setArea((previous) => {
-        if (!covered) return undefined;
-        if (previous?.height === viewport.height && previous.offsetTop === viewport.offsetTop) {
+        if (!now || !covered) return undefined;
+        if (previous?.height === now.height && previous.offsetTop === now.offsetTop) {
           return previous;
         }
-        return { height: viewport.height, offsetTop: viewport.offsetTop };
+        return { height: now.height, offsetTop: now.offsetTop };
       });
     };
     update();
-    viewport.addEventListener("resize", update);
-    viewport.addEventListener("scroll", update);
-    return () => {
-      viewport.removeEventListener("resize", update);
-      viewport.removeEventListener("scroll", update);
-    };
-  }, []);
+    return viewport.subscribe(update);
+  }, [viewport]);
   return area;
 }

@@ -1,0 +1,129 @@
+// @vitest-environment node
+import { execFile } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const repo = resolve(import.meta.dirname, "..");
+const biome = join(repo, "node_modules", ".bin", "biome");
+
+type Verdict = "globals" | "bare global" | "fakes" | "layers" | "passes";
+
+/** What each kind of diagnostic says. */
+const messages: Record<Exclude<Verdict, "passes">, RegExp> = {
+  globals: /reached only through an adapter in src\/platform/,
+  "bare global": /Do not use the global variable/,
+  fakes: /Fakes are for tests/,
+  layers: /Folders point one way|bottom layer|composition root/,
+};
+
+interface Probe {
+  /** Where the file goes; a serial number is put before its extension. */
+  at: string;
+  code: string;
+  verdict: Verdict;
+}
+
+const folders = ["app", "screen", "conversation", "voice", "root"];
+const globalUses = [
+  "export const tts = window.speechSynthesis;",
+  'globalThis.fetch("/api/chat");',
+  'document.title = "x";',
+  "export const store = self.caches;",
+  'export const nav = window["navigator"];',
+  "export const scope = window;",
+];
+const importing = (source: string) => `export type { X } from "${source}";`;
+const fakeImport = 'export { FakeHttpClient } from "../platform/http.fake";';
+
+const probes: Probe[] = [
+  ...folders.flatMap((folder) =>
+    globalUses.map((code): Probe => ({ at: `src/${folder}/probe.ts`, code, verdict: "globals" })),
+  ),
+  ...[
+    "export const later = setTimeout;",
+    "queueMicrotask(() => {});",
+    "export const height = innerHeight;",
+    "export const nav = navigator;",
+  ].map((code): Probe => ({ at: "src/app/probe.ts", code, verdict: "bare global" })),
+  ...["src/platform/probe.ts", "src/sw/probe.ts", "src/app/probe.test.ts"].map(
+    (at): Probe => ({ at, code: globalUses.join("\n"), verdict: "passes" }),
+  ),
+  { at: "src/app/probe.ts", code: "export const view = { window: 1 }.window;", verdict: "passes" },
+  ...[
+    ["src/conversation/probe.ts", "../app/chat-state"],
+    ["src/voice/probe.ts", "../app/services"],
+    ["src/platform/probe.ts", "../app/chat-state"],
+    ["src/platform/probe.ts", "../voice/recognizer"],
+    ["src/app/probe.ts", "../screen/ChatScreen"],
+    ["src/app/probe.ts", "../root/browser-services"],
+    ["src/screen/probe.ts", "../root/settings"],
+  ].map(
+    ([at, source]): Probe => ({ at: at ?? "", code: importing(source ?? ""), verdict: "layers" }),
+  ),
+  ...[
+    ["src/screen/probe.ts", "../app/chat-state"],
+    ["src/app/probe.ts", "../voice/speech-input"],
+    ["src/voice/probe.ts", "../platform/timers"],
+    ["src/root/probe.ts", "../screen/ChatScreen"],
+  ].map(
+    ([at, source]): Probe => ({ at: at ?? "", code: importing(source ?? ""), verdict: "passes" }),
+  ),
+  { at: "src/app/probe.ts", code: fakeImport, verdict: "fakes" },
+  { at: "src/root/probe.ts", code: fakeImport, verdict: "fakes" },
+  { at: "src/app/probe.test.ts", code: fakeImport, verdict: "passes" },
+  { at: "src/voice/probe.fake.ts", code: fakeImport, verdict: "passes" },
+];
+
+/** Each probe's path in the copy: the same folder, the name made unique. */
+const pathOf = (probe: Probe, index: number) => probe.at.replace(/\.(?=[^/]*$)/, `-${index}.`);
+
+/** Error messages by file, from one lint run over every probe. */
+const errors = new Map<string, string[]>();
+let project: string;
+
+// The project's lint set-up, copied to a folder of its own so that probes can be written
+// anywhere in the tree without touching the real one; one run lints them all.
+beforeAll(async () => {
+  project = mkdtempSync(join(tmpdir(), "quorvell-lint-"));
+  const config = JSON.parse(readFileSync(join(repo, "biome.json"), "utf8"));
+  // The copy is no git checkout: there is no ignore file to follow.
+  delete config.vcs;
+  writeFileSync(join(project, "biome.json"), JSON.stringify(config));
+  cpSync(join(repo, "lint"), join(project, "lint"), { recursive: true });
+  probes.forEach((probe, index) => {
+    const file = join(project, pathOf(probe, index));
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, probe.code);
+  });
+  const output = await new Promise<string>((done) => {
+    // Lint exits non-zero when it finds errors, which is the point here.
+    execFile(
+      biome,
+      ["lint", "--reporter=json", "--max-diagnostics=1000", "src"],
+      { cwd: project },
+      (_, stdout) => done(stdout),
+    );
+  });
+  const report = JSON.parse(output) as {
+    diagnostics: Array<{ severity: string; message: string; location: { path: string } }>;
+  };
+  for (const diagnostic of report.diagnostics) {
+    if (diagnostic.severity !== "error") continue;
+    const path = diagnostic.location.path;
+    errors.set(path, [...(errors.get(path) ?? []), diagnostic.message]);
+  }
+}, 60_000);
+afterAll(() => rmSync(project, { recursive: true, force: true }));
+
+describe("lint keeps the boundaries", () => {
+  it.each(probes.map((probe, index) => ({ ...probe, path: pathOf(probe, index) })))(
+    "$at: $verdict — $code",
+    ({ path, verdict }) => {
+      const found = errors.get(path) ?? [];
+      if (verdict === "passes") expect(found).toEqual([]);
+      else expect(found).toEqual([expect.stringMatching(messages[verdict])]);
+    },
+  );
+});
