@@ -224,10 +224,12 @@ describe("a failed exchange", () => {
       const { chat, http, console } = chatFixture();
       void chat._sendMessage("slow");
       await vi.advanceTimersByTimeAsync(replyTimeout - 1);
-      expect(chat.statusText).toBe("Thinking...");
+      expect([chat.statusText, http.last.abandoned]).toEqual(["Thinking...", false]);
       await vi.advanceTimersByTimeAsync(1);
       expect(console.lines.at(-1)).toBe("Connection failed: Exception: Request timeout");
       expect(chat.statusText).toBe("Connection Error");
+      // The request is given up, freeing its connection, and a late answer changes nothing.
+      expect(http.last.abandoned).toBe(true);
       http.last.answer(ollamaReply("too late"));
       await settle();
       expect(bubbles(chat)).toEqual(["user: slow", `assistant: ${errorBubble}`]);

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpReply } from "./http";
+import { type HttpClient, HttpFailure, type HttpReply } from "./http";
 
 export interface SentRequest {
   url: string;
@@ -11,9 +11,11 @@ export interface SentRequest {
     stream: boolean;
     options: { num_predict: number };
   };
-  /** Answers this request; until then its exchange waits. */
+  /** Answers this request; until then its exchange waits. Moot once it is abandoned. */
   answer(reply: HttpReply): void;
   fail(error: unknown): void;
+  /** Set once the caller gave the request up through its `abandon` signal. */
+  abandoned: boolean;
 }
 
 /** A reply as Ollama would send it, or any status/body/content type. */
@@ -37,13 +39,30 @@ export function ollamaReply(content: string): HttpReply {
   );
 }
 
-/** For tests: keeps every request and lets the test answer each one when it likes. */
+/** What the fake fails with when a request is given up, as the browser's fetch does. */
+const abandonedFailure = () =>
+  new HttpFailure("HttpFailure: the request was abandoned (AbortError: signal is aborted)");
+
+/**
+ * For tests: keeps every request and lets the test answer each one when it likes. Like the
+ * real client it honours `abandon`: a request given up fails at once and is marked
+ * `abandoned`, and one given up before it was made is never sent.
+ */
 export class FakeHttpClient implements HttpClient {
   readonly sent: SentRequest[] = [];
-  /** When set, every request is answered at once with what it returns. */
-  autoAnswer: ((request: SentRequest) => HttpReply) | undefined;
+  /**
+   * When set, every request is answered at once with what it returns; `undefined` leaves the
+   * request waiting for the test.
+   */
+  autoAnswer: ((request: SentRequest) => HttpReply | undefined) | undefined;
 
-  post(url: string, headers: Record<string, string>, body: Uint8Array): Promise<HttpReply> {
+  post(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+    abandon?: AbortSignal,
+  ): Promise<HttpReply> {
+    if (abandon?.aborted) return Promise.reject(abandonedFailure());
     return new Promise((resolve, reject) => {
       const request: SentRequest = {
         url,
@@ -52,9 +71,19 @@ export class FakeHttpClient implements HttpClient {
         json: JSON.parse(new TextDecoder().decode(body)),
         answer: resolve,
         fail: reject,
+        abandoned: false,
       };
       this.sent.push(request);
-      if (this.autoAnswer) resolve(this.autoAnswer(request));
+      abandon?.addEventListener(
+        "abort",
+        () => {
+          request.abandoned = true;
+          reject(abandonedFailure());
+        },
+        { once: true },
+      );
+      const reply = this.autoAnswer?.(request);
+      if (reply) resolve(reply);
     });
   }
 
