@@ -1,19 +1,15 @@
 import type { Viewport, ViewportMetrics } from "./viewport";
 
-/** For tests: a viewport whose metrics the test sets; `undefined` plays a browser without one. */
+/** A phone-sized page with no keyboard up. */
+const wholePage: ViewportMetrics = { height: 915, offsetTop: 0, scale: 1, layoutHeight: 915 };
+
+/** For tests: a viewport whose metrics the test sets; `null` plays a browser without one. */
 export class FakeViewport implements Viewport {
   metrics: ViewportMetrics | undefined;
   #listeners = new Set<() => void>();
 
-  constructor(
-    metrics: ViewportMetrics | undefined = {
-      height: 915,
-      offsetTop: 0,
-      scale: 1,
-      layoutHeight: 915,
-    },
-  ) {
-    this.metrics = metrics;
+  constructor(metrics: ViewportMetrics | null = wholePage) {
+    this.metrics = metrics ?? undefined;
   }
 
   read(): ViewportMetrics | undefined {

@@ -32,7 +32,7 @@ describe("useVisibleArea", () => {
   });
 
   test("a browser without a visual viewport shows the page whole", () => {
-    const { container } = render(<Probe viewport={new FakeViewport(undefined)} />);
+    const { container } = render(<Probe viewport={new FakeViewport(null)} />);
     expect(container.textContent).toBe("whole");
   });
 

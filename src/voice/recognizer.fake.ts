@@ -73,6 +73,15 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
     if (run && !run.finalDelivered) this.#deliver(run, result);
   }
 
+  /** Reports a recognition error to the listeners installed, as the browser's would. */
+  reportError(message: string, permanent = false): void {
+    this.listeners?.onError?.({
+      message,
+      permanent,
+      toString: () => `SpeechRecognitionError msg: ${message}, permanent: ${permanent}`,
+    });
+  }
+
   /** How many runs have been opened. */
   get listens(): number {
     return this.calls.filter((call) => call === "listen").length;

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { fetchHttpClient, type HttpClient } from "../../src/platform/http";
-import { FakeHttpClient, httpReply } from "../../src/platform/http.fake";
 import { type Behaviour, OllamaTestServer } from "../../test-support/ollama-server";
+import { fetchHttpClient, type HttpClient } from "./http";
+import { FakeHttpClient, httpReply } from "./http.fake";
 
 /** How the far side treats the next request. */
 type Next =
