@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 const repo = resolve(import.meta.dirname, "..");
 const biome = join(repo, "node_modules", ".bin", "biome");
 
-type Verdict = "globals" | "bare global" | "fakes" | "layers" | "passes";
+type Verdict = "globals" | "bare global" | "fakes" | "layers" | "cycle" | "passes";
 
 /** What each kind of diagnostic says. */
 const messages: Record<Exclude<Verdict, "passes">, RegExp> = {
@@ -16,11 +16,13 @@ const messages: Record<Exclude<Verdict, "passes">, RegExp> = {
   "bare global": /Do not use the global variable/,
   fakes: /Fakes are for tests/,
   layers: /Folders point one way|bottom layer|composition root/,
+  cycle: /part of a cycle/,
 };
 
 interface Probe {
-  /** Where the file goes; a serial number is put before its extension. */
+  /** Where the file goes; a serial number is put before its extension unless `exact`. */
   at: string;
+  exact?: boolean;
   code: string;
   verdict: Verdict;
 }
@@ -74,10 +76,23 @@ const probes: Probe[] = [
   { at: "src/root/probe.ts", code: fakeImport, verdict: "fakes" },
   { at: "src/app/probe.test.ts", code: fakeImport, verdict: "passes" },
   { at: "src/voice/probe.fake.ts", code: fakeImport, verdict: "passes" },
+  // A cycle made of type imports alone is a cycle all the same: it ties the two modules.
+  ...[
+    ["src/app/cycle-a.ts", "./cycle-b"],
+    ["src/app/cycle-b.ts", "./cycle-a"],
+  ].map(
+    ([at, source]): Probe => ({
+      at: at ?? "",
+      exact: true,
+      code: `import type { X } from "${source}";\nexport type Y = X;`,
+      verdict: "cycle",
+    }),
+  ),
 ];
 
 /** Each probe's path in the copy: the same folder, the name made unique. */
-const pathOf = (probe: Probe, index: number) => probe.at.replace(/\.(?=[^/]*$)/, `-${index}.`);
+const pathOf = (probe: Probe, index: number) =>
+  probe.exact ? probe.at : probe.at.replace(/\.(?=[^/]*$)/, `-${index}.`);
 
 /** Error messages by file, from one lint run over every probe. */
 const errors = new Map<string, string[]>();
