@@ -17,11 +17,6 @@ export class ManualTimers implements Timers {
     if (typeof handle === "number") this.#due.delete(handle);
   }
 
-  /** Timers not yet fired or cleared. */
-  get pending(): number {
-    return this.#due.size;
-  }
-
   /** Moves the clock on by `ms`, firing every timer that falls due, earliest first. */
   advance(ms: number): void {
     const end = this.now + ms;

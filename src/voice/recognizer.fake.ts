@@ -1,9 +1,4 @@
-import type {
-  ListeningOptions,
-  RecognitionResult,
-  RecognizerListeners,
-  SpeechRecognizer,
-} from "./recognizer";
+import type { RecognitionResult, RecognizerListeners, SpeechRecognizer } from "./recognizer";
 
 interface FakeRun {
   readonly onResult: (result: RecognitionResult) => void;
@@ -24,8 +19,6 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   listeners: RecognizerListeners | undefined;
   /** Every call in order: "initialize", "initialize with listeners", "listen" or "stop". */
   readonly calls: string[] = [];
-  /** The options of the run opened last. */
-  options: ListeningOptions | undefined;
   #initialised = false;
   #run: FakeRun | undefined;
 
@@ -42,13 +35,9 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
     return this.#initialised;
   }
 
-  async listen(
-    onResult: (result: RecognitionResult) => void,
-    options: ListeningOptions,
-  ): Promise<void> {
+  async listen(onResult: (result: RecognitionResult) => void): Promise<void> {
     this.calls.push("listen");
     if (!this.#initialised) throw new Error("The speech recognizer is not initialised");
-    this.options = options;
     this.#run = { onResult, lastResult: undefined, finalDelivered: false };
   }
 
