@@ -16,14 +16,15 @@ import { type BuildSettings, readBuildSettings } from "./scripts/build-settings.
  * the default is `'self'`, which is what the manifest needs, and every other kind of fetch
  * that would fall back to it is closed by name.
  */
-function contentSecurityPolicy(serverUrl: string, styleHashes: readonly string[]): string {
+function contentSecurityPolicy(serverUrl: string | null, styleHashes: readonly string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     `style-src ${styleHashes.map((hash) => `'${hash}'`).join(" ") || "'none'"}`,
     "img-src 'self' data:",
     "font-src 'self'",
-    `connect-src 'self' ${new URL(serverUrl).origin}`,
+    // A build without a server URL talks only to the origin that served it.
+    serverUrl === null ? "connect-src 'self'" : `connect-src 'self' ${new URL(serverUrl).origin}`,
     "media-src 'none'",
     "object-src 'none'",
     "frame-src 'none'",
@@ -57,7 +58,7 @@ async function filesUnder(folder: string): Promise<string[]> {
  * Content-Security-Policy in a meta tag, for static hosts that cannot send headers (the dev
  * server is left alone: its HMR client needs inline scripts).
  */
-function offlineShell(serverUrl: string): Plugin {
+function offlineShell(serverUrl: string | null): Plugin {
   const workerFile = "sw.js";
   let root = "";
   let publicDir = "";

@@ -1,12 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { testSettings } from "./test-support/test-settings";
 
 export default defineConfig({
   define: {
-    __QUORVELL_SETTINGS__: JSON.stringify({
-      serverUrl: "https://ollama.test",
-      model: "test-model",
-      checkAddress: "10.0.0.2:11434",
-    }),
+    __QUORVELL_SETTINGS__: JSON.stringify(testSettings),
   },
   oxc: { jsx: { runtime: "automatic" as const, importSource: "preact" } },
   test: {

@@ -1,13 +1,14 @@
 import { execFileSync } from "node:child_process";
 import { resolve } from "node:path";
-import { placeholderServerUrl, testCheckAddress, testModel } from "./support";
+import { type BuildSettings, buildEnvironment } from "../scripts/build-settings";
+import { sameOriginTestSettings, testSettings } from "../test-support/test-settings";
 
-/** Builds the app once for every browser test, pointed at a placeholder server address. */
-export default function buildForBrowserTests(): void {
-  const root = resolve(import.meta.dirname, "..");
+const root = resolve(import.meta.dirname, "..");
+
+function build(outDir: string, settings: BuildSettings): void {
   execFileSync(
     "npx",
-    ["vite", "build", "--outDir", "dist-e2e", "--emptyOutDir", "--logLevel", "warn"],
+    ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
     {
       cwd: root,
       stdio: "inherit",
@@ -15,10 +16,18 @@ export default function buildForBrowserTests(): void {
         ...process.env,
         // Vitest sets NODE_ENV=test, which would make this a non-production build.
         NODE_ENV: "production",
-        QUORVELL_SERVER_URL: placeholderServerUrl,
-        QUORVELL_MODEL: testModel,
-        QUORVELL_CHECK_ADDRESS: testCheckAddress,
+        ...buildEnvironment(settings),
       },
     },
   );
+}
+
+/**
+ * Builds the app once for every browser test: pointed at a placeholder server address that
+ * the tests' static server swaps for their own, and as `npm start` builds it, talking to the
+ * page's own origin.
+ */
+export default function buildForBrowserTests(): void {
+  build("dist-e2e", testSettings);
+  build("dist-e2e-same-origin", sameOriginTestSettings);
 }

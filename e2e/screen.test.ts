@@ -9,6 +9,7 @@ import {
   OllamaTestServer,
   type Responder,
 } from "../test-support/ollama-server";
+import { testSettings } from "../test-support/test-settings";
 import {
   eventually,
   launchChromium,
@@ -422,7 +423,7 @@ describe("bubbles", () => {
     const reply = await bubble(page, 1);
     const error = await bubble(page, 3);
     expect(error.text).toBe(
-      "Error: Could not connect to Ollama server.\nCheck if 192.168.1.100:11434 is reachable.",
+      `Error: Could not connect to Ollama server.\nCheck if ${testSettings.checkAddress} is reachable.`,
     );
     const drawnAs = (drawn: typeof reply) => ({
       avatar: drawn.avatar.background,

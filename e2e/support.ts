@@ -18,11 +18,12 @@ import {
 } from "playwright-core";
 import { contentTypes } from "../scripts/content-types.mjs";
 import { OllamaTestServer } from "../test-support/ollama-server";
+import { testSettings } from "../test-support/test-settings";
 
 /** The server address the browser-test build is made with; swapped when served. */
-export const placeholderServerUrl = "http://127.0.0.1:9";
-export const testModel = "test-model";
-export const testCheckAddress = "192.168.1.100:11434";
+export const placeholderServerUrl = testSettings.serverUrl;
+export const testModel = testSettings.model;
+export const testCheckAddress = testSettings.checkAddress;
 
 export const distDir = resolve(import.meta.dirname, "..", "dist-e2e");
 

@@ -1,26 +1,31 @@
 /**
  * Build-time settings. They are read from the environment once, when the bundle is built,
- * and fixed into it: the running app has no configuration of its own.
+ * and fixed into it: the running app has no configuration of its own. This is the one
+ * definition of their shape; the bundle sees it through `__QUORVELL_SETTINGS__`.
  */
 export interface BuildSettings {
-  /** Base URL of the chat server, e.g. "https://ollama.home.arpa" or "http://127.0.0.1:11434". */
-  serverUrl: string;
+  /**
+   * Base URL of the chat server, e.g. "https://ollama.example.com" or "http://127.0.0.1:11434";
+   * null for the page's own origin, where the start server (or a reverse proxy) forwards
+   * `/api/chat` to Ollama.
+   */
+  serverUrl: string | null;
   /** Ollama model name sent with every request. */
   model: string;
-  /** "address:port" the error bubble asks the user to check. */
-  checkAddress: string;
+  /** "address:port" the error bubble asks the user to check; null for the page's own host and port. */
+  checkAddress: string | null;
 }
 
-export const defaultSettings: BuildSettings = {
-  serverUrl: "https://ollama.home.arpa",
-  model: "qwen3-vl:235b-cloud",
-  checkAddress: "192.168.1.100:11434",
-};
+/** The model a build names when QUORVELL_MODEL is not set. */
+export const defaultModel = "qwen3-vl:235b-cloud";
+
+/** The error bubble's address for a build with its own server URL and no QUORVELL_CHECK_ADDRESS. */
+export const defaultCheckAddress = "192.168.1.100:11434";
 
 export class SettingError extends Error {}
 
 function checkServerUrl(value: string): string {
-  const problem = `QUORVELL_SERVER_URL must be an absolute http:// or https:// URL with no path, query or trailing slash (for example https://ollama.example.com or http://127.0.0.1:11434); got "${value}"`;
+  const problem = `QUORVELL_SERVER_URL must be an absolute http:// or https:// URL with no path, query or trailing slash (for example https://ollama.example.com or http://127.0.0.1:11434), or unset for the page's own origin; got "${value}"`;
   if (!/^https?:\/\/[^/?#\s]+$/i.test(value)) throw new SettingError(problem);
   let url: URL;
   try {
@@ -54,13 +59,30 @@ function checkAddress(value: string): string {
 
 /** Reads and checks the settings; a bad value stops the build with a message naming it. */
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
-  const pick = (name: string, fallback: string) => {
+  const pick = (name: string) => {
     const value = env[name];
-    return value === undefined || value === "" ? fallback : value;
+    return value === undefined || value === "" ? undefined : value;
   };
+  const serverUrl = pick("QUORVELL_SERVER_URL");
+  const address = pick("QUORVELL_CHECK_ADDRESS");
   return {
-    serverUrl: checkServerUrl(pick("QUORVELL_SERVER_URL", defaultSettings.serverUrl)),
-    model: checkModel(pick("QUORVELL_MODEL", defaultSettings.model)),
-    checkAddress: checkAddress(pick("QUORVELL_CHECK_ADDRESS", defaultSettings.checkAddress)),
+    serverUrl: serverUrl === undefined ? null : checkServerUrl(serverUrl),
+    model: checkModel(pick("QUORVELL_MODEL") ?? defaultModel),
+    // With the page's own origin as the server, the page's host is what the phone must reach.
+    checkAddress:
+      address !== undefined
+        ? checkAddress(address)
+        : serverUrl === undefined
+          ? null
+          : defaultCheckAddress,
+  };
+}
+
+/** The settings written as the environment variables that produce them, for a child build. */
+export function buildEnvironment(settings: BuildSettings): Record<string, string> {
+  return {
+    QUORVELL_SERVER_URL: settings.serverUrl ?? "",
+    QUORVELL_MODEL: settings.model,
+    QUORVELL_CHECK_ADDRESS: settings.checkAddress ?? "",
   };
 }

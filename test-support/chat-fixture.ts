@@ -8,12 +8,9 @@ import { FakePermissionService } from "../src/platform/permissions.fake";
 import { FakeSpeechSynthesizer } from "../src/platform/speech-synthesis.fake";
 import { browserTimers, type Timers } from "../src/platform/timers";
 import { FakeSpeechRecognizer } from "../src/voice/recognizer.fake";
+import { testSettings } from "./test-settings";
 
-export const testSettings: ChatSettings = {
-  serverUrl: "https://ollama.test",
-  model: "test-model",
-  checkAddress: "10.0.0.2:11434",
-};
+export { testSettings } from "./test-settings";
 
 interface Fakes<Http extends HttpClient> {
   http: Http;

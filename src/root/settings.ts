@@ -1,4 +1,34 @@
+import type { BuildSettings } from "../../scripts/build-settings";
 import type { ChatSettings } from "../app/services";
+import { browserPageLocation, type PageLocation } from "../platform/page-location";
+
+/**
+ * The settings the state is created with: those fixed into the bundle, with the page's own
+ * origin standing in for a server URL the build left unset, and the page's host and port for
+ * the error bubble's address.
+ */
+export function resolveSettings(built: BuildSettings, page: PageLocation): ChatSettings {
+  const origin = page.origin;
+  return {
+    serverUrl: built.serverUrl ?? origin,
+    model: built.model,
+    checkAddress: built.checkAddress ?? hostAndPort(origin),
+  };
+}
+
+/** "host:port" of an origin, with the scheme's default port written out; "" for no origin. */
+function hostAndPort(origin: string): string {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return "";
+  }
+  return `${url.hostname}:${url.port || (url.protocol === "https:" ? "443" : "80")}`;
+}
 
 /** Fixed into the bundle at build time; see the README's build settings. */
-export const builtInSettings: ChatSettings = __QUORVELL_SETTINGS__;
+export const builtInSettings: ChatSettings = resolveSettings(
+  __QUORVELL_SETTINGS__,
+  browserPageLocation,
+);

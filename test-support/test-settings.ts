@@ -1,0 +1,20 @@
+/**
+ * The one set of settings every test uses: unit tests create the chat state with them, and
+ * the browser tests and the bench build the app with them. The server URL is a placeholder
+ * that the tests' static server swaps, in every served text file, for the test's own chat
+ * server; a build that is served unswapped calls a name that never resolves.
+ */
+import type { BuildSettings } from "../scripts/build-settings";
+
+export const testSettings = {
+  serverUrl: "https://ollama.test",
+  model: "test-model",
+  checkAddress: "10.0.0.2:11434",
+} as const satisfies BuildSettings;
+
+/** Settings for a test build that talks to its own origin, as `npm start` serves it. */
+export const sameOriginTestSettings: BuildSettings = {
+  serverUrl: null,
+  model: testSettings.model,
+  checkAddress: null,
+};
