@@ -130,6 +130,28 @@ function offlineShell(serverUrl: string | null): Plugin {
   };
 }
 
+/**
+ * Records the build's settings in index.html, so the server that serves the build can tell
+ * the user which model to pull and whether the build uses its proxy (scripts/static-files.ts
+ * reads it). Nothing in it is secret: the bundle carries the same values.
+ */
+function buildSettingsRecord(settings: BuildSettings): Plugin {
+  return {
+    name: "quorvell:build-settings",
+    apply: "build",
+    transformIndexHtml() {
+      // Vite escapes the attribute's value.
+      return [
+        {
+          tag: "meta",
+          attrs: { name: "quorvell-build-settings", content: JSON.stringify(settings) },
+          injectTo: "head",
+        },
+      ];
+    },
+  };
+}
+
 /** Reads an attribute value as preact-render-to-string wrote it. */
 function unescapeAttribute(value: string): string {
   return value.replace(/&(quot|amp|lt|gt|#39);/g, (_, name: string) => {
@@ -250,6 +272,10 @@ export default defineConfig(() => {
     build: { target: "es2022", sourcemap: false },
     server: { host: "127.0.0.1" },
     preview: { host: "127.0.0.1" },
-    plugins: [prerenderedScreen(settings), offlineShell(settings.serverUrl)],
+    plugins: [
+      prerenderedScreen(settings),
+      offlineShell(settings.serverUrl),
+      buildSettingsRecord(settings),
+    ],
   };
 });

@@ -12,7 +12,7 @@ import { runnerImport } from "vite";
 import { buildPage } from "./lib/build.mjs";
 import { installDriver, loadProbe } from "./lib/page-scripts.mjs";
 import { figure, median, show, table } from "./lib/report.mjs";
-import { serveFolder } from "./lib/serve.mjs";
+import { listen } from "./lib/serve.mjs";
 
 const projectRoot = resolve(import.meta.dirname, "..");
 // Vite warns on every config load that a future loader will want file extensions in the
@@ -332,9 +332,11 @@ async function main() {
   });
 
   const server = await OllamaTestServer.start();
-  const serving = { placeholder: support.placeholderServerUrl, serverUrl: server.url };
-  const app = await serveFolder(appDir, serving);
-  const reference = await serveFolder(referenceDir, serving);
+  const { staticFiles } = await importTs("scripts/static-files.ts");
+  const swap = { from: support.placeholderServerUrl, to: server.url };
+  const app = await listen(staticFiles({ root: appDir, swap }));
+  // The reference page is built without the app's plugins, so it has no policy of its own.
+  const reference = await listen(staticFiles({ root: referenceDir, swap, policyHeader: false }));
   const browser = await support.launchChromium();
   try {
     log(

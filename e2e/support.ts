@@ -4,10 +4,9 @@
  */
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { resolve } from "node:path";
 import {
   type Browser,
   type BrowserContext,
@@ -16,7 +15,7 @@ import {
   type LaunchOptions,
   type Page,
 } from "playwright-core";
-import { contentTypes } from "../scripts/content-types.mjs";
+import { staticFiles } from "../scripts/static-files";
 import { OllamaTestServer } from "../test-support/ollama-server";
 import { testSettings } from "../test-support/test-settings";
 
@@ -73,8 +72,6 @@ export function phoneContext(
   return browser.newContext({ ...phone, ...options });
 }
 
-const textTypes = new Set([".html", ".js", ".css", ".json", ".webmanifest"]);
-
 export interface ServedApp {
   /** e.g. "http://127.0.0.1:43121/" */
   url: string;
@@ -89,32 +86,14 @@ export interface AppOptions {
   headers?: Record<string, string>;
 }
 
-/** Serves the browser-test build of the app from dist-e2e/. */
+/** Serves the browser-test build of the app from dist-e2e/, as the start server serves dist/. */
 export async function startApp(options: AppOptions): Promise<ServedApp> {
-  const server: Server = createServer(async (request, response) => {
-    const path = decodeURIComponent((request.url ?? "/").split("?")[0] ?? "/");
-    let file = normalize(join(distDir, path));
-    if (file !== distDir && !file.startsWith(distDir + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    try {
-      if ((await stat(file)).isDirectory()) file = join(file, "index.html");
-      const extension = extname(file);
-      let body: Buffer | string = await readFile(file);
-      if (textTypes.has(extension)) {
-        body = body.toString("utf8").replaceAll(placeholderServerUrl, options.serverUrl);
-      }
-      response.writeHead(200, {
-        "Content-Type": contentTypes[extension] ?? "application/octet-stream",
-        "Cache-Control": "no-cache",
-        ...options.headers,
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
-    }
+  const files = staticFiles({
+    root: distDir,
+    swap: { from: placeholderServerUrl, to: options.serverUrl },
+    ...(options.headers ? { headers: options.headers } : {}),
   });
+  const server: Server = createServer((request, response) => void files(request, response));
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;

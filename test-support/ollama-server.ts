@@ -84,6 +84,32 @@ export interface OllamaServerOptions {
   responder?: Responder;
   /** Serves HTTPS with this key and certificate instead of plain HTTP. */
   tls?: { key: string | Buffer; cert: string | Buffer };
+  /**
+   * The models pulled, as `/api/tags` lists them; a chat request naming another is refused
+   * with Ollama's 404. Left out, every model is there and `/api/tags` lists "test-model".
+   */
+  models?: string[];
+  /**
+   * Refuses (403, empty) a `Host` header that is not local, as Ollama does when it listens on
+   * loopback: only a proxy that rewrites `Host` gets through.
+   */
+  localHostOnly?: boolean;
+  /**
+   * Answers a preflight that asks with `Access-Control-Allow-Private-Network: true`, as a
+   * reverse proxy set up for phones does. Ollama itself never sends it.
+   */
+  allowPrivateNetwork?: boolean;
+}
+
+/** The version `/api/version` reports. */
+export const testServerVersion = "0.13.5";
+
+/** A `Host` header Ollama on loopback accepts. */
+const localHost = /^(localhost|127\.0\.0\.1|\[::1\]|0\.0\.0\.0)(:\d+)?$/i;
+
+/** A model name as `/api/tags` writes it: with its tag, ":latest" when none is given. */
+function withTag(model: string): string {
+  return model.includes(":") ? model : `${model}:latest`;
 }
 
 const defaultOrigin =
@@ -135,6 +161,9 @@ export class OllamaTestServer {
   readonly #sockets = new Set<Socket>();
   readonly #waiters: Array<() => void> = [];
   readonly #scheme: "http" | "https";
+  readonly #models: string[] | undefined;
+  readonly #localHostOnly: boolean;
+  readonly #allowPrivateNetwork: boolean;
   #closing = false;
   /** Replies the server itself broke off, which no client abandoned. */
   readonly #dropped = new WeakSet<ServerResponse>();
@@ -146,6 +175,9 @@ export class OllamaTestServer {
     this.#responder = options.responder ?? echoResponder;
     this.#allowed = new Set(options.allowedOrigins ?? []);
     this.#scheme = options.tls ? "https" : "http";
+    this.#models = options.models?.map(withTag);
+    this.#localHostOnly = options.localHostOnly ?? false;
+    this.#allowPrivateNetwork = options.allowPrivateNetwork ?? false;
     server.on("connection", (socket: Socket) => {
       this.#sockets.add(socket);
       socket.on("close", () => this.#sockets.delete(socket));
@@ -221,6 +253,11 @@ export class OllamaTestServer {
   async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const origin = request.headers.origin;
     const preflight = request.method === "OPTIONS" && origin !== undefined;
+    if (this.#localHostOnly && !localHost.test(request.headers.host ?? "")) {
+      request.resume();
+      response.writeHead(403).end();
+      return;
+    }
     if (origin !== undefined && !this.#originAllowed(origin)) {
       if (preflight) this.preflights.push({ origin, allowed: false });
       // Ollama refuses an unlisted origin with an empty 403 and no CORS headers.
@@ -241,12 +278,21 @@ export class OllamaTestServer {
             "Authorization,Content-Type,User-Agent,Accept,X-Requested-With,X-Stainless-Lang,X-Stainless-Package-Version,X-Stainless-Os,X-Stainless-Arch,X-Stainless-Retry-Count,X-Stainless-Runtime,X-Stainless-Runtime-Version,X-Stainless-Async,X-Stainless-Helper-Method,X-Stainless-Poll-Helper,X-Stainless-Custom-Poll-Interval,X-Stainless-Timeout",
           "Access-Control-Max-Age": "43200",
           Vary: "Origin, Access-Control-Request-Method, Access-Control-Request-Headers",
+          ...(this.#allowPrivateNetwork &&
+          request.headers["access-control-request-private-network"] === "true"
+            ? { "Access-Control-Allow-Private-Network": "true" }
+            : {}),
         })
         .end();
       return;
     }
     const chunks: Buffer[] = [];
-    for await (const chunk of request) chunks.push(chunk as Buffer);
+    try {
+      for await (const chunk of request) chunks.push(chunk as Buffer);
+    } catch {
+      // The client went away before its body was complete (a proxy refusing it, say).
+      return;
+    }
     const body = Buffer.concat(chunks);
     const path = (request.url ?? "/").split("?")[0] ?? "/";
     let json: ChatRequestJson | undefined;
@@ -269,6 +315,25 @@ export class OllamaTestServer {
       if (!response.writableFinished && !cut) record.abandoned = true;
     });
 
+    if (request.method === "GET" && path === "/api/version") {
+      response
+        .writeHead(200, { "Content-Type": "application/json; charset=utf-8", ...cors })
+        .end(ollamaJson({ version: testServerVersion }));
+      return;
+    }
+    if (request.method === "GET" && path === "/api/tags") {
+      const models = (this.#models ?? ["test-model:latest"]).map((name) => ({
+        name,
+        model: name,
+        modified_at: "2025-10-22T13:48:38.125994535Z",
+        size: 5_225_388_164,
+        digest: "0".repeat(64),
+      }));
+      response
+        .writeHead(200, { "Content-Type": "application/json; charset=utf-8", ...cors })
+        .end(ollamaJson({ models }));
+      return;
+    }
     if (path !== "/api/chat") {
       response.writeHead(404, { "Content-Type": "text/plain", ...cors }).end("404 page not found");
       return;
@@ -286,6 +351,10 @@ export class OllamaTestServer {
     }
     if (json === undefined) {
       this.#send(response, cors, { error: "unexpected EOF", status: 400 });
+      return;
+    }
+    if (this.#models && !this.#models.includes(withTag(String(json.model)))) {
+      this.#send(response, cors, { error: `model '${json.model}' not found`, status: 404 });
       return;
     }
     const scripted = this.#byLastMessage.get(json.messages?.at(-1)?.content ?? "");

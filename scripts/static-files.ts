@@ -1,0 +1,180 @@
+/**
+ * Serves a build of the app from a folder: the one static file server behind `npm start`,
+ * `npm run preview`, the browser tests and the bench. It answers GET and HEAD only, never
+ * outside the folder, with the build's own policy as a header and the headers a static host
+ * should send (see the README's "Put it on a static host").
+ */
+import { createReadStream } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import type { BuildSettings } from "./build-settings";
+import { contentTypes } from "./content-types.mjs";
+
+export interface StaticFilesOptions {
+  /** The build folder, e.g. dist/. */
+  root: string;
+  /**
+   * Swaps `from` for `to` in every served text file: tests build the app once against a
+   * placeholder chat server and point it at their own when serving it.
+   */
+  swap?: { from: string; to: string };
+  /**
+   * Sends the build's Content-Security-Policy (from its index.html) as a header, with
+   * `frame-ancestors 'none'`. On by default; a page built without the app's plugins has none.
+   */
+  policyHeader?: boolean;
+  /** Extra headers on every answer; they win over the defaults. */
+  headers?: Record<string, string>;
+}
+
+/** Headers that hold whatever is served; the policy itself comes from the build. */
+const securityHeaders = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  // For browsers that predate frame-ancestors.
+  "X-Frame-Options": "DENY",
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Permissions-Policy": "microphone=(self), camera=(), geolocation=()",
+};
+
+const textTypes = new Set([".html", ".js", ".css", ".json", ".webmanifest", ".svg"]);
+
+const policyMeta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/i;
+const settingsMeta = /<meta name="quorvell-build-settings" content="([^"]+)"/i;
+
+/** Undoes the escaping of an attribute value written by the build. */
+function attributeText(value: string): string {
+  return value
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&amp;/g, "&");
+}
+
+/** What a build says about itself in its index.html. */
+export interface BuildFacts {
+  /** The page's Content-Security-Policy, as the build wrote it. */
+  policy: string;
+  /** The settings the build was made with; undefined for a build that does not record them. */
+  settings: BuildSettings | undefined;
+}
+
+/** Reads a build's policy and settings from its index.html, after the swap a server makes. */
+export async function readBuildFacts(
+  root: string,
+  swap?: StaticFilesOptions["swap"],
+): Promise<BuildFacts> {
+  const index = join(resolve(root), "index.html");
+  let html: string;
+  try {
+    html = await readFile(index, "utf8");
+  } catch {
+    throw new Error(`${index} is missing: run npm run build first`);
+  }
+  if (swap) html = html.replaceAll(swap.from, swap.to);
+  const policy = policyMeta.exec(html)?.[1];
+  if (!policy) throw new Error(`${index} has no Content-Security-Policy: run npm run build`);
+  const settings = settingsMeta.exec(html)?.[1];
+  return {
+    policy: attributeText(policy),
+    settings: settings ? (JSON.parse(attributeText(settings)) as BuildSettings) : undefined,
+  };
+}
+
+/** A request handler that serves the build in `options.root`. */
+export function staticFiles(options: StaticFilesOptions) {
+  const root = resolve(options.root);
+  const sendPolicy = options.policyHeader ?? true;
+  // Read again whenever index.html changes, so a rebuild while serving is picked up.
+  let policy = { mtimeMs: -1, value: "" };
+  async function policyHeader(): Promise<string> {
+    const { mtimeMs } = await stat(join(root, "index.html"));
+    if (mtimeMs !== policy.mtimeMs) {
+      const facts = await readBuildFacts(root, options.swap);
+      // frame-ancestors works only as a header; browsers ignore it in the meta tag.
+      policy = { mtimeMs, value: `${facts.policy}; frame-ancestors 'none'` };
+    }
+    return policy.value;
+  }
+
+  async function fileFor(urlPath: string): Promise<string | undefined> {
+    let path: string;
+    try {
+      path = decodeURIComponent(urlPath.split("?")[0] ?? "/");
+    } catch {
+      return undefined;
+    }
+    if (path.includes("\0")) return undefined;
+    const candidate = normalize(join(root, path));
+    // Never serve anything outside the build folder.
+    if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
+    try {
+      const info = await stat(candidate);
+      if (info.isFile()) return candidate;
+      if (info.isDirectory()) {
+        const index = join(candidate, "index.html");
+        if ((await stat(index)).isFile()) return index;
+      }
+    } catch {}
+    return undefined;
+  }
+
+  return async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const headers: Record<string, string> = { ...securityHeaders };
+    if (sendPolicy) {
+      try {
+        headers["Content-Security-Policy"] = await policyHeader();
+      } catch (error) {
+        response
+          .writeHead(500, { ...headers, "Content-Type": "text/plain; charset=utf-8" })
+          .end(error instanceof Error ? error.message : String(error));
+        return;
+      }
+    }
+    Object.assign(headers, options.headers);
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      request.resume();
+      request.once("end", () => response.writeHead(405, { ...headers, Allow: "GET, HEAD" }).end());
+      return;
+    }
+    const file = await fileFor(request.url ?? "/");
+    if (!file) {
+      response
+        .writeHead(404, { ...headers, "Content-Type": "text/plain; charset=utf-8" })
+        .end("Not found");
+      return;
+    }
+    const extension = extname(file);
+    // Hashed names never change content; everything else, sw.js above all, is revalidated on
+    // every load so a new build is seen at the next start.
+    const hashed = file.startsWith(join(root, "assets") + sep);
+    const fileHeaders = {
+      "Content-Type": contentTypes[extension] ?? "application/octet-stream",
+      "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+      ...headers,
+    };
+    if (options.swap && textTypes.has(extension)) {
+      let body: Buffer;
+      try {
+        body = Buffer.from(
+          (await readFile(file, "utf8")).replaceAll(options.swap.from, options.swap.to),
+        );
+      } catch {
+        response
+          .writeHead(404, { ...headers, "Content-Type": "text/plain; charset=utf-8" })
+          .end("Not found");
+        return;
+      }
+      response.writeHead(200, { ...fileHeaders, "Content-Length": String(body.length) });
+      response.end(request.method === "HEAD" ? undefined : body);
+      return;
+    }
+    response.writeHead(200, fileHeaders);
+    if (request.method === "HEAD") response.end();
+    else
+      createReadStream(file)
+        .on("error", () => response.destroy())
+        .pipe(response);
+  };
+}

@@ -1,0 +1,498 @@
+// @vitest-environment node
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  appReplyLimitMs,
+  maxRequestBytes,
+  type ProxyClock,
+  proxyTimeoutMs,
+} from "../scripts/chat-proxy";
+import { ollamaAddress } from "../scripts/ollama-address";
+import {
+  caDownloadPath,
+  ollamaReport,
+  type StartServer,
+  startServer,
+} from "../scripts/start-server";
+import {
+  Gate,
+  heldBy,
+  largeReplyText,
+  OllamaTestServer,
+  testServerVersion,
+} from "../test-support/ollama-server";
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** One request with exactly these headers (Node's fetch would add its own). */
+function send(
+  url: string,
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: Buffer | string;
+    ca?: string;
+  } = {},
+): Promise<Answer> {
+  const target = new URL(url);
+  const call = target.protocol === "https:" ? httpsRequest : httpRequest;
+  const headers = { ...options.headers };
+  if (options.body !== undefined)
+    headers["Content-Length"] = String(Buffer.byteLength(options.body));
+  return new Promise((resolve, reject) => {
+    const request = call(
+      target,
+      {
+        method: options.method ?? "GET",
+        headers,
+        ...(options.ca ? { ca: options.ca } : {}),
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(options.body);
+  });
+}
+
+/** A clock the test moves by hand. */
+class ManualClock implements ProxyClock {
+  now = 0;
+  readonly #timers = new Map<number, { at: number; callback: () => void }>();
+  #next = 1;
+  setTimeout(callback: () => void, ms: number): number {
+    const id = this.#next++;
+    this.#timers.set(id, { at: this.now + ms, callback });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.#timers.delete(handle as number);
+  }
+  advance(ms: number): void {
+    this.now += ms;
+    for (const [id, timer] of [...this.#timers]) {
+      if (timer.at <= this.now) {
+        this.#timers.delete(id);
+        timer.callback();
+      }
+    }
+  }
+}
+
+/** A build folder as the app's build lays it out, small. */
+function fakeBuild(settings: object): string {
+  const root = mkdtempSync(join(tmpdir(), "quorvell-build-"));
+  mkdirSync(join(root, "assets"));
+  const settingsText = JSON.stringify(settings).replace(/"/g, "&quot;");
+  writeFileSync(
+    join(root, "index.html"),
+    `<!doctype html><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="default-src 'none'; connect-src 'self'" /><meta name="quorvell-build-settings" content="${settingsText}"><title>Quorvell</title>`,
+  );
+  writeFileSync(join(root, "assets", "index-abc123.js"), "console.log(1);");
+  writeFileSync(join(root, "sw.js"), "// worker");
+  return root;
+}
+
+const build = fakeBuild({ serverUrl: null, model: "test-model", checkAddress: null });
+let ollama: OllamaTestServer;
+let clock: ManualClock;
+let start: StartServer;
+
+beforeAll(async () => {
+  // An Ollama as it comes: on loopback, refusing foreign Host headers and this origin.
+  ollama = await OllamaTestServer.start({ localHostOnly: true });
+  clock = new ManualClock();
+  start = await startServer({ root: build, port: 0, ollama: new URL(ollama.url), clock });
+  ollama.refuseOrigin(start.url.slice(0, -1));
+  ollama.refuseOrigin("http://192.168.1.20:4173");
+});
+afterAll(async () => {
+  await start.close();
+  await ollama.close();
+  rmSync(build, { recursive: true, force: true });
+});
+
+const chatBody =
+  '{"model":"test-model","messages":[{"role":"user","content":"héllo <b>&</b> 🌍"}],"stream":false,"options":{"num_predict":1000}}';
+
+describe("the start server's proxy", () => {
+  it("passes the chat on byte for byte, with Host rewritten and the browser's Origin dropped", async () => {
+    const before = ollama.chatRequests.length;
+    const answer = await send(`${start.url}api/chat`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        Origin: "http://192.168.1.20:4173",
+        Referer: "http://192.168.1.20:4173/",
+        Cookie: "session=secret",
+      },
+      body: chatBody,
+    });
+    expect(answer.status).toBe(200);
+    const arrived = ollama.chatRequests[before];
+    expect(arrived?.body.equals(Buffer.from(chatBody))).toBe(true);
+    expect(arrived?.headers.host).toBe(new URL(ollama.url).host);
+    expect(arrived?.headers.origin).toBeUndefined();
+    expect(arrived?.headers.referer).toBeUndefined();
+    expect(arrived?.headers.cookie).toBeUndefined();
+    expect(JSON.parse(answer.body.toString()).message.content).toBe("Reply to: héllo <b>&</b> 🌍");
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+  });
+
+  it("shows why the proxy is needed: Ollama itself refuses that Origin and Host", async () => {
+    const direct = await send(`${ollama.url}/api/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Origin: "http://192.168.1.20:4173" },
+      body: chatBody,
+    });
+    expect(direct.status).toBe(403);
+    const foreignHost = await send(`${ollama.url}/api/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Host: "192.168.1.20:11434" },
+      body: chatBody,
+    });
+    expect(foreignHost.status).toBe(403);
+  });
+
+  it.each([
+    ["GET", "/api/chat"],
+    ["OPTIONS", "/api/chat"],
+    ["PUT", "/api/chat"],
+    ["POST", "/api/pull"],
+    ["DELETE", "/api/delete"],
+    ["POST", "/api/create"],
+    ["POST", "/api/copy"],
+    ["GET", "/api/tags"],
+    ["POST", "/api/chat/"],
+    ["POST", "/api"],
+    ["POST", "/api/generate?x=1"],
+  ])("%s %s answers 404 and never reaches Ollama", async (method, path) => {
+    const before = ollama.requests.length;
+    const answer = await send(`${start.url.slice(0, -1)}${path}`, {
+      method,
+      headers: { "Content-Type": "application/json" },
+      body: '{"model":"test-model","name":"x"}',
+    });
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).toBe("404 page not found");
+    expect(ollama.requests.length).toBe(before);
+  });
+
+  it("refuses a body over 64 MiB with 413, and passes one just under", async () => {
+    const before = ollama.chatRequests.length;
+    const over = await send(`${start.url}api/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: Buffer.alloc(maxRequestBytes + 1, 0x20),
+    });
+    expect(over.status).toBe(413);
+    expect(JSON.parse(over.body.toString()).error).toMatch(/too large/);
+    expect(ollama.chatRequests.length).toBe(before);
+    const padded = `${chatBody}${" ".repeat(maxRequestBytes - Buffer.byteLength(chatBody))}`;
+    const under = await send(`${start.url}api/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: padded,
+    });
+    expect(under.status).toBe(200);
+    expect(ollama.chatRequests.at(-1)?.body.length).toBe(maxRequestBytes);
+  });
+
+  it("answers 413 to a chunked body that grows past the bound, without passing it all on", async () => {
+    const small = await startServer({ root: build, port: 0, ollama: new URL(ollama.url) });
+    try {
+      const answer = await new Promise<Answer>((resolve, reject) => {
+        const request = httpRequest(
+          `${small.url}api/chat`,
+          {
+            method: "POST",
+            headers: { "Content-Type": "application/json", "Transfer-Encoding": "chunked" },
+          },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on("data", (chunk: Buffer) => chunks.push(chunk));
+            response.on("end", () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                headers: response.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          },
+        );
+        request.on("error", reject);
+        const piece = Buffer.alloc(1024 * 1024, 0x20);
+        let sent = 0;
+        const more = () => {
+          while (sent <= maxRequestBytes + piece.length) {
+            sent += piece.length;
+            if (!request.write(piece)) {
+              request.once("drain", more);
+              return;
+            }
+          }
+          request.end();
+        };
+        more();
+      }).catch((error: NodeJS.ErrnoException) => {
+        // The server may close the connection before the client has finished sending.
+        if (error.code === "EPIPE" || error.code === "ECONNRESET") return undefined;
+        throw error;
+      });
+      if (answer) expect(answer.status).toBe(413);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it("answers 502 in Ollama's format, naming the address and how to start Ollama, when nothing listens", async () => {
+    const gone = await OllamaTestServer.start();
+    const address = gone.url;
+    await gone.close();
+    const lonely = await startServer({ root: build, port: 0, ollama: new URL(address) });
+    try {
+      const answer = await send(`${lonely.url}api/chat`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: chatBody,
+      });
+      expect(answer.status).toBe(502);
+      expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+      const { error } = JSON.parse(answer.body.toString());
+      expect(error).toContain(`Ollama is not reachable at ${address}`);
+      expect(error).toContain("ECONNREFUSED");
+      expect(error).toContain("ollama serve");
+      expect(error).toContain("OLLAMA_HOST");
+    } finally {
+      await lonely.close();
+    }
+  });
+
+  it("waits past the app's 300 s for a slow reply, and gives up with 504 only after its margin", async () => {
+    const gate = new Gate();
+    ollama.enqueue(heldBy(gate, { reply: "worth the wait" }));
+    const before = ollama.chatRequests.length;
+    const slow = send(`${start.url}api/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: chatBody,
+    });
+    await ollama.waitForChatRequests(before + 1);
+    clock.advance(appReplyLimitMs + 10_000);
+    gate.release();
+    const answer = await slow;
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body.toString()).message.content).toBe("worth the wait");
+
+    ollama.enqueue({ never: true });
+    const never = send(`${start.url}api/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: chatBody,
+    });
+    await ollama.waitForChatRequests(before + 2);
+    clock.advance(proxyTimeoutMs - 1);
+    const early = await Promise.race([
+      never.then(() => "answered"),
+      new Promise((r) => setTimeout(() => r("waiting"), 100)),
+    ]);
+    expect(early).toBe("waiting");
+    clock.advance(1);
+    const timedOut = await never;
+    expect(timedOut.status).toBe(504);
+    expect(JSON.parse(timedOut.body.toString()).error).toContain("sent no reply within 330 s");
+    // Ollama's request is let go too, so it stops generating.
+    await expect.poll(() => ollama.chatRequests.at(-1)?.abandoned).toBe(true);
+  });
+
+  it("streams a 10 MB reply through whole, and starts passing it on before Ollama has finished", async () => {
+    const big = largeReplyText(10 * 1024 * 1024);
+    ollama.enqueue({ reply: big, chunkBytes: 65_536 });
+    const answer = await send(`${start.url}api/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: chatBody,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-length"]).toBeUndefined();
+    const content: string = JSON.parse(answer.body.toString("utf8")).message.content;
+    expect(createHash("sha256").update(content).digest("hex")).toBe(
+      createHash("sha256").update(big).digest("hex"),
+    );
+
+    // A reply whose end never comes: its start still arrives.
+    ollama.enqueue({ stallBody: true });
+    const first = await new Promise<string>((resolve, reject) => {
+      const request = httpRequest(
+        `${start.url}api/chat`,
+        { method: "POST", headers: { "Content-Type": "application/json" } },
+        (response) => {
+          response.once("data", (chunk: Buffer) => {
+            resolve(chunk.toString());
+            request.destroy();
+          });
+        },
+      );
+      request.on("error", reject);
+      request.end(chatBody);
+    });
+    expect(first).toContain('{"model":"test-model"');
+  });
+});
+
+describe("the start server's files", () => {
+  it.each([
+    ["/", 200, "text/html; charset=utf-8", "no-cache"],
+    ["/index.html", 200, "text/html; charset=utf-8", "no-cache"],
+    ["/sw.js", 200, "text/javascript; charset=utf-8", "no-cache"],
+    [
+      "/assets/index-abc123.js",
+      200,
+      "text/javascript; charset=utf-8",
+      "public, max-age=31536000, immutable",
+    ],
+    ["/../package.json", 404, "text/plain; charset=utf-8", undefined],
+    ["/%2e%2e/package.json", 404, "text/plain; charset=utf-8", undefined],
+    ["/assets/%00x", 404, "text/plain; charset=utf-8", undefined],
+    ["/%E0%A4%A", 404, "text/plain; charset=utf-8", undefined],
+    ["/missing.js", 404, "text/plain; charset=utf-8", undefined],
+  ])("GET %s answers %i", async (path, status, type, cache) => {
+    const answer = await send(`${start.url.slice(0, -1)}${path}`);
+    expect(answer.status).toBe(status);
+    expect(answer.headers["content-type"]).toBe(type);
+    expect(answer.headers["cache-control"]).toBe(cache);
+    expect(answer.headers["content-security-policy"]).toBe(
+      "default-src 'none'; connect-src 'self'; frame-ancestors 'none'",
+    );
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("answers 405 to a POST anywhere outside /api/", async () => {
+    const answer = await send(`${start.url}index.html`, { method: "POST", body: "x" });
+    expect(answer.status).toBe(405);
+    expect(answer.headers.allow).toBe("GET, HEAD");
+  });
+});
+
+describe("the start-up report", () => {
+  const settings = (model: string, serverUrl: string | null = null) => ({
+    serverUrl,
+    model,
+    checkAddress: null,
+  });
+
+  it("says Ollama is reachable, that the model is pulled, and lists the models", async () => {
+    const lines = await ollamaReport(new URL(ollama.url), settings("test-model"));
+    expect(lines).toEqual([
+      `Ollama at ${ollama.url}: reachable, version ${testServerVersion}.`,
+      "Model test-model: pulled.",
+      "Models on this Ollama: test-model:latest (to use another, QUORVELL_MODEL=<name> npm start).",
+    ]);
+  });
+
+  it.each([
+    ["qwen3:8b", 'Model qwen3:8b: not pulled. Run "ollama pull qwen3:8b".'],
+    [
+      "qwen3-vl:235b-cloud",
+      'Model qwen3-vl:235b-cloud: not pulled. It runs on Ollama\'s cloud: run "ollama signin", then "ollama pull qwen3-vl:235b-cloud".',
+    ],
+    ["llama3", "Model llama3: pulled."],
+  ])("for %s gives the exact command", async (model, line) => {
+    const other = await OllamaTestServer.start({ models: ["llama3", "gemma3:4b"] });
+    try {
+      const lines = await ollamaReport(new URL(other.url), settings(model));
+      expect(lines[1]).toBe(line);
+      expect(lines[2]).toContain("llama3:latest, gemma3:4b");
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("says when Ollama is not reachable, and how to start it", async () => {
+    const lines = await ollamaReport(ollamaAddress("127.0.0.1:9"), settings("test-model"));
+    expect(lines).toEqual([
+      'Ollama at http://127.0.0.1:9: not reachable (ECONNREFUSED). Start it with "ollama serve" (or open the Ollama app), or set OLLAMA_HOST to where it listens.',
+    ]);
+  });
+
+  it("says when the build talks to another server itself", async () => {
+    const lines = await ollamaReport(
+      new URL(ollama.url),
+      settings("test-model", "https://ollama.example.com"),
+    );
+    expect(lines[0]).toContain("This build talks to https://ollama.example.com itself");
+  });
+});
+
+describe("HTTPS from the local authority", () => {
+  it("makes the authority once with a private key, serves HTTPS with it, and hands the certificate out over plain HTTP", async () => {
+    const caDir = join(mkdtempSync(join(tmpdir(), "quorvell-ca-")), "local-ca");
+    const secure = await startServer({
+      root: build,
+      port: 0,
+      ollama: new URL(ollama.url),
+      https: { caDir },
+    });
+    try {
+      expect(secure.caCreated).toBe(true);
+      expect(statSync(join(caDir, "ca-key.pem")).mode & 0o777).toBe(0o600);
+      const ca = secure.caCertificate ?? "";
+      const page = await send(secure.url, { ca });
+      expect(page.status).toBe(200);
+      const chat = await send(`${secure.url}api/chat`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: chatBody,
+        ca,
+      });
+      expect(chat.status).toBe(200);
+      // Not trusted without the authority.
+      await expect(send(secure.url)).rejects.toThrow(/certificate/i);
+
+      const plainUrl = `http://127.0.0.1:${secure.port}`;
+      const download = await send(`${plainUrl}${caDownloadPath}`);
+      expect(download.status).toBe(200);
+      expect(download.headers["content-type"]).toBe("application/x-x509-ca-cert");
+      const { X509Certificate } = await import("node:crypto");
+      expect(new X509Certificate(download.body).fingerprint256).toBe(
+        new X509Certificate(ca).fingerprint256,
+      );
+      const redirect = await send(`${plainUrl}/index.html?x=1`);
+      expect(redirect.status).toBe(308);
+      expect(redirect.headers.location).toBe(`https://127.0.0.1:${secure.port}/index.html?x=1`);
+    } finally {
+      await secure.close();
+    }
+    const again = await startServer({
+      root: build,
+      port: 0,
+      ollama: new URL(ollama.url),
+      https: { caDir },
+    });
+    try {
+      expect(again.caCreated).toBe(false);
+    } finally {
+      await again.close();
+    }
+    rmSync(join(caDir, ".."), { recursive: true, force: true });
+  });
+});
