@@ -91,6 +91,9 @@ export async function startApp(options: AppOptions): Promise<ServedApp> {
   const files = staticFiles({
     root: distDir,
     swap: { from: placeholderServerUrl, to: options.serverUrl },
+    // The build's meta tag carries the policy; a test that wants it as a header too says so,
+    // as a second copy of the same policy reports every violation twice.
+    policyHeader: false,
     ...(options.headers ? { headers: options.headers } : {}),
   });
   const server: Server = createServer((request, response) => void files(request, response));
