@@ -91,9 +91,11 @@ export async function startApp(options: AppOptions): Promise<ServedApp> {
   const files = staticFiles({
     root: distDir,
     swap: { from: placeholderServerUrl, to: options.serverUrl },
-    // The build's meta tag carries the policy; a test that wants it as a header too says so,
-    // as a second copy of the same policy reports every violation twice.
+    // As a plain static host serves it: the policy in the build's meta tag alone (a second
+    // copy as a header reports every violation twice), and none of the start server's
+    // hardening headers, which its own tests check. A test that wants a header says so.
     policyHeader: false,
+    securityHeaders: false,
     ...(options.headers ? { headers: options.headers } : {}),
   });
   const server: Server = createServer((request, response) => void files(request, response));

@@ -24,6 +24,8 @@ export interface StaticFilesOptions {
    * `frame-ancestors 'none'`. On by default; a page built without the app's plugins has none.
    */
   policyHeader?: boolean;
+  /** Sends the hardening headers (nosniff, no referrer, no framing, opener isolation). On by default. */
+  securityHeaders?: boolean;
   /** Extra headers on every answer; they win over the defaults. */
   headers?: Record<string, string>;
 }
@@ -121,7 +123,8 @@ export function staticFiles(options: StaticFilesOptions) {
   }
 
   return async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const headers: Record<string, string> = { ...securityHeaders };
+    const headers: Record<string, string> =
+      (options.securityHeaders ?? true) ? { ...securityHeaders } : {};
     if (sendPolicy) {
       try {
         headers["Content-Security-Policy"] = await policyHeader();
