@@ -52,6 +52,25 @@ describe("speechPieces", () => {
     expect(pieces.every((piece) => piece.length % 8 === 0)).toBe(true);
   });
 
+  it("cuts a reply many segmenting windows long as if it were segmented whole", () => {
+    const sentence = (n: number) =>
+      `Sentence ${n} says a little more each time${", and more".repeat(n % 7)}.`;
+    const spaceless = `${"x".repeat(2_500)}.`;
+    const text = [
+      ...Array.from({ length: 400 }, (_, n) => sentence(n)),
+      spaceless,
+      "The end.",
+    ].join(" ");
+    const pieces = speechPieces(text);
+    expect(pieces.every((piece) => piece.length <= maxPieceLength)).toBe(true);
+    expect(noSpace(pieces.join(""))).toBe(noSpace(text));
+    // No sentence is cut where a window happened to end.
+    expect(
+      pieces.filter((piece) => piece.startsWith("Sentence")).every((piece) => piece.endsWith(".")),
+    ).toBe(true);
+    expect(pieces.at(-1)).toMatch(/(^|\.)\s*The end\.$/);
+  });
+
   it.each([
     ["", () => {}],
     [

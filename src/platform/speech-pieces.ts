@@ -32,6 +32,38 @@ function segments(text: string, granularity: Granularity, language: string): str
 }
 
 /**
+ * How much text is segmented into sentences at once, in code units. V8's `Intl.Segmenter`
+ * takes time that grows with the square of the text's length (650,000 characters take about
+ * 50 s on a desktop), so a long reply is segmented a window at a time, in linear time.
+ */
+const sentenceWindow = 1_000;
+
+/** The sentences of `text`, in order, segmented a window at a time. */
+function sentencesOf(text: string, language: string): string[] {
+  const sentences: string[] = [];
+  let start = 0;
+  while (text.length - start > sentenceWindow) {
+    const window = text.slice(start, start + sentenceWindow);
+    const parts = segments(window, "sentence", language);
+    // The window's last sentence may go on past it: it opens the next window instead.
+    let complete = parts.slice(0, -1);
+    if (complete.length === 0) {
+      // One sentence fills the window: cut it after its last white space or, with none, before
+      // its last grapheme, so that no word or character is broken.
+      const graphemes = segments(window, "grapheme", language);
+      const lastSpace = graphemes.findLastIndex((grapheme) => /[\s\u0085]/u.test(grapheme));
+      complete = [graphemes.slice(0, lastSpace > 0 ? lastSpace + 1 : -1).join("")];
+    }
+    for (const sentence of complete) {
+      sentences.push(sentence);
+      start += sentence.length;
+    }
+  }
+  sentences.push(...segments(text.slice(start), "sentence", language));
+  return sentences;
+}
+
+/**
  * Packs `parts` in order into runs of at most `max` code units; a part longer than `max` is
  * first broken by `breakDown`.
  */
@@ -64,7 +96,7 @@ function splitSentence(sentence: string, max: number, language: string): string[
  * before it speaks). Blank pieces are left out: an engine handed an empty text can break.
  */
 export function speechPieces(text: string, language = "en-US", max = maxPieceLength): string[] {
-  const sentences = segments(text, "sentence", language).flatMap((sentence) =>
+  const sentences = sentencesOf(text, language).flatMap((sentence) =>
     sentence.length > max ? splitSentence(sentence, max, language) : [sentence],
   );
   const firstSpoken = sentences.findIndex((sentence) => sentence.trim() !== "");
