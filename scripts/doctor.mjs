@@ -1,0 +1,16 @@
+// `npm run doctor -- <server URL> [--origin <app origin>] [--model <name>] [--ca <file>]`: checks a
+// chat server the way a phone's browser meets it (scripts/doctor-checks.ts, loaded through Vite).
+import { runnerImport } from "vite";
+
+try {
+  const { module } = await runnerImport(new URL("./doctor-checks.ts", import.meta.url).pathname, {
+    configFile: false,
+    logLevel: "warn",
+  });
+  process.exitCode = await module.main(process.argv.slice(2), process.env);
+} catch (error) {
+  process.stderr.write(
+    `npm run doctor: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exitCode = 2;
+}
