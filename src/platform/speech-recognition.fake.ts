@@ -49,11 +49,12 @@ export class FakeBrowserRecognition implements BrowserRecognition {
     this.onstart?.();
     this.onaudiostart?.();
   }
-  emitResult(pieces: readonly FakeRecognitionPiece[]): void {
+  /** A result event; `resultIndex` is the first piece that changed, as the browser says. */
+  emitResult(pieces: readonly FakeRecognitionPiece[], resultIndex = 0): void {
     const results = pieces.map((piece) =>
       Object.assign([...piece.alternatives], { isFinal: piece.isFinal }),
     );
-    this.onresult?.({ resultIndex: 0, results });
+    this.onresult?.({ resultIndex, results });
   }
   emitPartial(transcript: string, confidence = 0): void {
     this.emitResult([{ isFinal: false, alternatives: [{ transcript, confidence }] }]);

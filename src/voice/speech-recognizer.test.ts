@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  androidChrome,
+  type DictationFixture,
+  desktopChrome,
+} from "../../test-support/dictation-fixtures";
 import type { PermissionStatus } from "../platform/permissions";
 import { FakePermissionService } from "../platform/permissions.fake";
 import {
   type FakeBrowserRecognition,
   fakeRecognitionFactory,
 } from "../platform/speech-recognition.fake";
-import type { RecognitionResult, RecognizerListeners } from "./recognizer";
+import { type RecognitionResult, type RecognizerListeners, transcriptOf } from "./recognizer";
 import { listeningOptions as options } from "./speech-input";
 import {
   createSpeechRecognizer,
@@ -370,6 +375,36 @@ describe("stop", () => {
       "app status listening",
       "app status listening",
     ]);
+  });
+});
+
+describe("recorded runs, each to its one transcript", () => {
+  const cases = [
+    ...desktopChrome.map((fixture): [string, DictationFixture] => ["Chrome desktop", fixture]),
+    ...androidChrome.map((fixture): [string, DictationFixture] => ["Chrome on Android", fixture]),
+  ];
+  it.each(cases)("%s: %s", async (_, fixture) => {
+    const { startRun, recognizer, results, log } = setup();
+    const browser = await startRun();
+    const finalsAfterStep: number[] = [];
+    for (const step of fixture.steps) {
+      if (step === "start") browser.emitStart();
+      else if (step === "end") browser.emitEnd();
+      else if (step === "stop") await recognizer.stop();
+      else if ("wait" in step) await vi.advanceTimersByTimeAsync(step.wait);
+      else browser.emitResult(step.results, step.resultIndex);
+      finalsAfterStep.push(results.filter((result) => result.isFinal).length);
+    }
+    const finals = results.filter((result) => result.isFinal);
+    expect(finals.map(transcriptOf)).toEqual([fixture.transcript]);
+    expect(finalsAfterStep.indexOf(1)).toBe(fixture.finalAt);
+    if (fixture.steps.includes("end")) {
+      // "done" once, and only after the final.
+      expect(log.filter((line) => line === "app status done")).toHaveLength(1);
+      expect(log.indexOf("app status done")).toBeGreaterThan(
+        log.findIndex((line) => line.endsWith("(final)")),
+      );
+    }
   });
 });
 

@@ -43,33 +43,89 @@ export class SpeechRecognitionFailure implements RecognizerError {
   }
 }
 
+/** A browser result event read as one result, and whether the browser called it final. */
+export interface ReadEvent {
+  result: RecognitionResult;
+  /**
+   * Every piece kept was marked final, even those read as interim because their confidence
+   * was 0 (Chrome on Android): when the run ends with nothing surer, this is its final.
+   */
+  markedFinal: boolean;
+}
+
+/** Scripts written with spaces between words, where two pieces that touch need one. */
+const spacedScript = /[\p{Script=Latin}\p{Script=Cyrillic}\p{Script=Greek}\p{N}]/u;
+
+const comparable = (text: string) => text.toLowerCase().replace(/\s+/g, " ").trim();
+
 /**
- * A browser result event as one result. In a one-utterance run the browser's list holds the
- * whole utterance so far, sometimes split into a steadier and a still-changing piece, so the
- * pieces are joined; alternatives are joined by rank.
+ * Which pieces of the list make the utterance, judged by their best readings. Desktop Chrome
+ * splits an utterance into pieces, each after the first led by a space; Chrome on Android
+ * instead sends entries that each repeat everything before them ("hi", "hi how", "hi how are
+ * you"), or the same final twice. A piece that starts with all the words kept so far replaces
+ * them, so no word is doubled.
  */
-export function resultFromEvent(event: BrowserRecognitionResultEvent): RecognitionResult {
+function piecesKept(transcripts: readonly string[]): number[] {
+  let kept: number[] = [];
+  let joined = "";
+  transcripts.forEach((transcript, index) => {
+    const repeatsAll =
+      joined.trim() !== "" &&
+      !/^\s/.test(transcript) &&
+      comparable(transcript).startsWith(comparable(joined));
+    if (repeatsAll) {
+      kept = [index];
+      joined = transcript;
+    } else {
+      kept.push(index);
+      joined = joinWords(joined, transcript);
+    }
+  });
+  return kept;
+}
+
+/** Two pieces in order; a space goes between words of a spaced script that would touch. */
+function joinWords(before: string, after: string): string {
+  const last = before.at(-1) ?? "";
+  const next = after[0] ?? "";
+  return spacedScript.test(last) && spacedScript.test(next) ? `${before} ${after}` : before + after;
+}
+
+/**
+ * A browser result event as one result. The list is rebuilt on every event, never added to
+ * (Android restarts `resultIndex` at 0 and sends earlier finals again), and holds the whole
+ * utterance so far; alternatives are joined by rank. A list whose newest piece is marked final
+ * with confidence 0 is still an interim on Android: a real final is surer than that.
+ */
+export function readResultEvent(event: BrowserRecognitionResultEvent): ReadEvent {
   const pieces = Array.from({ length: event.results.length }, (_, i) => event.results[i]).filter(
     (piece) => piece !== undefined,
   );
-  const ranks = Math.max(0, ...pieces.map((piece) => piece.length));
+  const kept = piecesKept(pieces.map((piece) => piece[0]?.transcript ?? ""))
+    .map((index) => pieces[index])
+    .filter((piece) => piece !== undefined);
+  const ranks = Math.max(0, ...kept.map((piece) => piece.length));
   const alternatives: RecognitionAlternative[] = [];
   for (let rank = 0; rank < ranks; rank++) {
-    const parts = pieces.map((piece) => piece[rank]).filter((part) => part !== undefined);
+    const parts = kept.map((piece) => piece[rank]).filter((part) => part !== undefined);
     alternatives.push({
-      words: parts.map((part) => part.transcript).join(""),
+      words: parts.map((part) => part.transcript).reduce(joinWords, ""),
       // A joined reading is no surer than its least sure part.
       confidence: Math.min(...parts.map((part) => part.confidence)),
     });
   }
-  const isFinal = pieces.length > 0 && pieces.every((piece) => piece.isFinal);
-  return { alternatives, isFinal };
+  const markedFinal = kept.length > 0 && kept.every((piece) => piece.isFinal);
+  // Earlier pieces may come again as they were first sent; the newest one says how sure it is.
+  const isFinal = markedFinal && kept.at(-1)?.[0]?.confidence !== 0;
+  return { result: { alternatives, isFinal }, markedFinal };
 }
 
 interface Run {
   readonly recognition: BrowserRecognition;
   readonly onResult: (result: RecognitionResult) => void;
   lastResult: RecognitionResult | undefined;
+  /** The browser marked the last result final, though too unsure to be taken as one. */
+  lastMarkedFinal: boolean;
   finalDelivered: boolean;
   stoppedByUser: boolean;
   /** The browser has sent "end". */
@@ -127,6 +183,7 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
       recognition,
       onResult,
       lastResult: undefined,
+      lastMarkedFinal: false,
       finalDelivered: false,
       stoppedByUser: false,
       ended: false,
@@ -219,7 +276,9 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
     if (run.finalDelivered) return;
     // Some recognizers send no start event at all; hearing words shows it was listening.
     this.#reportListening(run);
-    this.#deliver(run, resultFromEvent(event));
+    const { result, markedFinal } = readResultEvent(event);
+    run.lastMarkedFinal = markedFinal && !result.isFinal;
+    this.#deliver(run, result);
   }
 
   #deliver(run: Run, result: RecognitionResult): void {
@@ -236,6 +295,10 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
     if (run.ended) return;
     run.ended = true;
     this.#listeners.onStatus?.("notListening");
+    // The browser's last word was marked final, only not surely: with the run over, it is.
+    if (!run.finalDelivered && run.lastResult && run.lastMarkedFinal) {
+      this.#deliver(run, { alternatives: run.lastResult.alternatives, isFinal: true });
+    }
     // Words heard without a final still come as one: after the user's stop, from the timer.
     const finalStillDue = !run.finalDelivered && run.lastResult !== undefined;
     if (finalStillDue) run.donePending = true;
