@@ -380,10 +380,10 @@ describe("stop", () => {
 
 describe("recorded runs, each to its one transcript", () => {
   const cases = [
-    ...desktopChrome.map((fixture): [string, DictationFixture] => ["Chrome desktop", fixture]),
-    ...androidChrome.map((fixture): [string, DictationFixture] => ["Chrome on Android", fixture]),
+    ...desktopChrome.map((fixture) => ["Chrome desktop", fixture.name, fixture] as const),
+    ...androidChrome.map((fixture) => ["Chrome on Android", fixture.name, fixture] as const),
   ];
-  it.each(cases)("%s: %s", async (_, fixture) => {
+  it.each(cases)("%s: %s", async (_, __, fixture: DictationFixture) => {
     const { startRun, recognizer, results, log } = setup();
     const browser = await startRun();
     const finalsAfterStep: number[] = [];
