@@ -7,6 +7,7 @@ import { FakeHttpClient } from "../src/platform/http.fake";
 import { FakePermissionService } from "../src/platform/permissions.fake";
 import { FakeSpeechSynthesizer } from "../src/platform/speech-synthesis.fake";
 import { browserTimers, type Timers } from "../src/platform/timers";
+import { FakeScreenWakeLock } from "../src/platform/wake-lock.fake";
 import { FakeSpeechRecognizer } from "../src/voice/recognizer.fake";
 import { testSettings } from "./test-settings";
 
@@ -19,6 +20,7 @@ interface Fakes<Http extends HttpClient> {
   /** The host's own timers unless a test brings a clock: vitest's fake timers reach them. */
   timers: Timers;
   synthesizer: FakeSpeechSynthesizer;
+  wakeLock: FakeScreenWakeLock;
   permissions: FakePermissionService;
   recognizer: FakeSpeechRecognizer;
 }
@@ -33,6 +35,7 @@ export function fakeServices<Http extends HttpClient = FakeHttpClient>(
     frames: new ManualFrames(),
     timers: browserTimers,
     synthesizer: new FakeSpeechSynthesizer(),
+    wakeLock: new FakeScreenWakeLock(),
     permissions: new FakePermissionService(),
     recognizer: new FakeSpeechRecognizer(),
     ...overrides,
@@ -44,6 +47,7 @@ export function fakeServices<Http extends HttpClient = FakeHttpClient>(
     timers: fakes.timers,
     permissions: fakes.permissions,
     createSynthesizer: () => fakes.synthesizer,
+    createWakeLock: () => fakes.wakeLock,
     speechRecognizer: () => fakes.recognizer,
   };
   return { services, ...fakes };

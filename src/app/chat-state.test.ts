@@ -89,6 +89,22 @@ describe("_ChatScreenState", () => {
   });
 });
 
+describe("priming speech", () => {
+  it("is left to the presses: a dictated message, sent long after one, does not prime", async () => {
+    const { chat, recognizer, synthesizer, http } = chatFixture();
+    await chat._startListening();
+    recognizer.hear(["dictated"], true);
+    await settle();
+    expect(http.sent).toHaveLength(1);
+    expect(synthesizer.primes).toBe(0);
+  });
+
+  it("does nothing before start-up", () => {
+    const chat = new _ChatScreenState(testSettings, {} as ChatServices);
+    expect(() => chat.primeSpeech()).not.toThrow();
+  });
+});
+
 describe("_scrollToBottom", () => {
   function scrolling(contentHeight: number) {
     const frames = new ManualFrames();

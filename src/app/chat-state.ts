@@ -3,6 +3,7 @@ import { type ExchangeHost, sendMessage } from "../conversation/send-message";
 import type { SpeechSynthesizer } from "../platform/speech-synthesis";
 import { requestPermissions } from "../voice/microphone-permission";
 import type { SpeechRecognizer } from "../voice/recognizer";
+import { ScreenAwake } from "../voice/screen-awake";
 import {
   type DictationHost,
   initSpeech,
@@ -99,6 +100,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
   readonly #services: ChatServices;
   #tts: SpeechSynthesizer | undefined;
   #speech: SpeechRecognizer | undefined;
+  #screenAwake: ScreenAwake | undefined;
   #snapshot = initialSnapshot;
   #listeners = new Set<() => void>();
   #redrawScheduled = false;
@@ -152,6 +154,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
     this._requestPermissions().catch(() => {});
     this.#tts = this.#services.createSynthesizer();
     setUpSynthesizer(this.#tts);
+    this.#screenAwake = new ScreenAwake(this.#services.createWakeLock(), this.#tts);
     this.#speech = this.#services.speechRecognizer();
     void this._initSpeech();
   }
@@ -163,6 +166,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
     this.textController.dispose();
     this.scrollController.dispose();
     this.#listeners.clear();
+    this.#screenAwake?.dispose();
     this.#tts?.stop().catch(() => {});
   }
 
@@ -176,7 +180,25 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
   }
 
   toggleVoice(): void {
+    this.primeSpeech();
     this.setState({ voiceEnabled: !this.voiceEnabled });
+  }
+
+  /**
+   * Called first by every press that can lead to speech (Send, Enter, the microphone, the voice
+   * toggle): iOS WebKit speaks only once a `speak()` has been made inside a user gesture, and a
+   * reply comes long after the press. Silent, and done once.
+   */
+  primeSpeech(): void {
+    this.#tts?.prime();
+  }
+
+  exchangeBegan(): void {
+    this.#screenAwake?.exchangeBegan();
+  }
+
+  exchangeEnded(): void {
+    this.#screenAwake?.exchangeEnded();
   }
 
   toggleDeepThinking(): void {
@@ -210,6 +232,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
 
   /** The microphone button's press: it does what the drawn button showed, `listening` or not. */
   pressMicrophone(listening: boolean): void {
+    this.primeSpeech();
     if (listening) {
       this._stopListening();
       return;

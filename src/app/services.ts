@@ -1,6 +1,7 @@
 import type { ExchangeServices } from "../conversation/send-message";
 import type { Frames } from "../platform/frames";
 import type { SpeechSynthesizer } from "../platform/speech-synthesis";
+import type { ScreenWakeLock } from "../platform/wake-lock";
 import type { PermissionRequestServices } from "../voice/microphone-permission";
 import type { SpeechRecognizer } from "../voice/recognizer";
 import type { DictationServices } from "../voice/speech-input";
@@ -12,6 +13,8 @@ export interface ChatServices
     PermissionRequestServices {
   readonly frames: Frames;
   createSynthesizer(): SpeechSynthesizer;
+  /** Keeps the screen on while a reply is awaited or read. */
+  createWakeLock(): ScreenWakeLock;
   /** The program's one shared speech recognizer. */
   speechRecognizer(): SpeechRecognizer;
 }

@@ -37,6 +37,9 @@ export interface ExchangeHost {
   _scrollToBottom(): void;
   /** Reads the reply aloud; fails when the synthesizer refuses it. */
   _speak(text: string): Promise<void>;
+  /** The exchange is in flight from here until its outcome has been shown, or handed to speech. */
+  exchangeBegan(): void;
+  exchangeEnded(): void;
 }
 
 /** The platform services an exchange works through. */
@@ -83,7 +86,19 @@ export async function sendMessage(
   text: string,
 ): Promise<void> {
   if (isBlank(text)) return;
+  chat.exchangeBegan();
+  try {
+    await exchange(chat, { console, http, timers }, text);
+  } finally {
+    chat.exchangeEnded();
+  }
+}
 
+async function exchange(
+  chat: ExchangeHost,
+  { console, http, timers }: ExchangeServices,
+  text: string,
+): Promise<void> {
   chat.showBubble(chatMessage(text, true), "Thinking...");
   chat._scrollToBottom();
   const userEntry: HistoryEntry = Object.freeze({ role: "user", content: text });

@@ -6,6 +6,7 @@ import { browserPermissions } from "../platform/permissions";
 import { createBrowserSynthesizer } from "../platform/speech-synthesis";
 import { browserTimers } from "../platform/timers";
 import { browserViewport } from "../platform/viewport";
+import { createScreenWakeLock } from "../platform/wake-lock";
 import type { ScreenServices } from "../screen/use-chat-screen-state";
 import { sharedSpeechRecognizer } from "../voice/speech-recognizer";
 
@@ -19,5 +20,6 @@ export const browserServices: ScreenServices = {
   page: browserPage,
   viewport: browserViewport,
   createSynthesizer: createBrowserSynthesizer,
+  createWakeLock: () => createScreenWakeLock(),
   speechRecognizer: sharedSpeechRecognizer,
 };

@@ -161,6 +161,25 @@ describe("microphone", () => {
   });
 });
 
+describe("the first press that can lead to speech", () => {
+  test.each([
+    ["Send", () => fireEvent.click(button("Send"))],
+    ["Enter", () => fireEvent.submit(field().form as HTMLFormElement)],
+    ["the microphone", () => fireEvent.click(button("Microphone"))],
+    ["the voice toggle", () => fireEvent.click(button("Voice output"))],
+  ])("%s primes speech inside the press, once", async (_, press) => {
+    const { synthesizer } = renderScreen();
+    type("hello");
+    press();
+    // Before anything was awaited: the gesture is still on.
+    expect(synthesizer.primes).toBe(1);
+    type("again");
+    press();
+    await act(async () => {});
+    expect(synthesizer.primes).toBe(1);
+  });
+});
+
 describe("the page going away", () => {
   test("into the back-forward cache only silences speech, and the screen goes on", async () => {
     const { page, synthesizer, http } = renderScreen();

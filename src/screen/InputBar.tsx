@@ -7,6 +7,8 @@ import { palette } from "./palette";
 /** Microphone, message field and send button along the bottom edge. */
 export function InputBar({ chat, view }: { chat: _ChatScreenState; view: ChatSnapshot }) {
   const send = () => {
+    // Inside the press, before anything is awaited.
+    chat.primeSpeech();
     const field = chat.textController;
     // The whole text as typed: whether it is worth sending is the state's call.
     void chat._sendMessage(field.text);
