@@ -63,6 +63,8 @@ describe("the exchange in the browser", () => {
       }> = [];
       (window as unknown as { __spoken: typeof spoken }).__spoken = spoken;
       speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+        // The first press's silent utterance, which lets iOS speak later, is no reply.
+        if (u.volume === 0 && u.text.trim() === "") return;
         spoken.push({ text: u.text, lang: u.lang, rate: u.rate, volume: u.volume, pitch: u.pitch });
       };
     });

@@ -54,6 +54,8 @@ function recordSpeech() {
   const spoken: string[] = [];
   Object.assign(window, { __spoken: spoken });
   SpeechSynthesis.prototype.speak = function speak(utterance: SpeechSynthesisUtterance) {
+    // The first press's silent utterance, which lets iOS speak later, is no reply.
+    if (utterance.volume === 0 && utterance.text.trim() === "") return;
     spoken.push(utterance.text);
   };
 }

@@ -77,8 +77,8 @@ export function synthesizerContract(
 
     it("stops: what was not yet spoken is dropped, and a later reply is heard whole", () =>
       using(async (synth) => {
-        await synth.speak(texts.reply);
-        await synth.stop();
+        // Stopped at once after it was taken, before an engine could have spoken it all.
+        await Promise.all([synth.speak(texts.reply), synth.stop()]);
         expect(await synth.speaking()).toBe(false);
         await synth.speak(texts.second);
         await synth.untilQuiet();

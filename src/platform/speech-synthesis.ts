@@ -167,6 +167,8 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
   /** Set while a cancel settles; the next piece waits for it. */
   #settle: ReturnType<typeof setTimeout> | undefined;
   #voices: readonly SpeechSynthesisVoice[] = [];
+  /** The voice of the reply being spoken; none where the browser lists none (lang alone). */
+  #voice: SpeechSynthesisVoice | undefined;
   #primed = false;
   /** The silent utterance of the first press until it is over, kept so it is not collected. */
   readonly #primers = new Set<SpeechSynthesisUtterance>();
@@ -259,8 +261,9 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
     utterance.rate = browserRateForAppRate(this.#rate);
     utterance.volume = this.#volume;
     utterance.pitch = this.#pitch;
-    const voice = chooseVoice(this.#currentVoices(), this.#language);
-    if (voice) utterance.voice = voice;
+    // One voice for a whole reply: chosen at its first piece, from the voices listed by then.
+    if (piece.position === 1) this.#voice = chooseVoice(this.#currentVoices(), this.#language);
+    if (this.#voice) utterance.voice = this.#voice;
     piece.utterance = utterance;
     const whileCurrent = (handler: (event: Event) => void) => (event: Event) => {
       if (this.#current === piece) handler(event);

@@ -1,0 +1,271 @@
+/**
+ * Replies heard to their end: through the built app with Chromium's real speech engine
+ * (speech-dispatcher and espeak-ng), the synthesizer's contract in a page over that engine,
+ * and the app over scripted engines that follow Android's, WebKit's and network voices' rules.
+ */
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OllamaTestServer } from "../test-support/ollama-server";
+import { OllamaTestServer as ChatServer } from "../test-support/ollama-server";
+import { type SpeechDispatcher, startSpeechDispatcher } from "../test-support/speech-dispatcher";
+import {
+  type EngineControls,
+  type EngineRules,
+  installSpeechEngineStandIn,
+} from "../test-support/speech-engine-stand-in";
+import { type SynthesizerHarness, synthesizerContract } from "../test-support/synthesizer-contract";
+import {
+  closeTestbed,
+  launchChromium,
+  phoneContext,
+  type ServedApp,
+  startApp,
+  watchPage,
+} from "./support";
+
+let daemon: SpeechDispatcher | undefined;
+/** Chromium with the real engine, and one with none (scripted engines stand in). */
+let speaking: Browser;
+let plain: Browser;
+let server: OllamaTestServer;
+let app: ServedApp;
+
+beforeAll(async () => {
+  daemon = await startSpeechDispatcher();
+  speaking = await launchChromium({
+    args: [daemon.chromiumFlag],
+    env: { ...process.env, ...daemon.env } as Record<string, string>,
+  });
+  plain = await launchChromium();
+  server = await ChatServer.start();
+  app = await startApp({ serverUrl: server.url });
+});
+afterAll(async () => {
+  await speaking?.close();
+  await closeTestbed({ browser: plain, server, app });
+  await daemon?.stop();
+});
+
+/** What the page's engine was handed, and what it spoke to its end. */
+interface Utterances {
+  handed: Array<{ text: string; voiceLang: string | null; lang: string }>;
+  ended: string[];
+  errors: string[];
+}
+
+/** Watches every utterance the page hands the real engine, and still hands it on. */
+function watchUtterances() {
+  const seen: Utterances = { handed: [], ended: [], errors: [] };
+  Object.assign(window, { __utterances: seen });
+  const speak = SpeechSynthesis.prototype.speak;
+  SpeechSynthesis.prototype.speak = function watched(utterance: SpeechSynthesisUtterance) {
+    seen.handed.push({
+      text: utterance.text,
+      voiceLang: utterance.voice?.lang ?? null,
+      lang: utterance.lang,
+    });
+    utterance.addEventListener("end", () => seen.ended.push(utterance.text));
+    utterance.addEventListener("error", (event) =>
+      seen.errors.push(`${utterance.text}: ${event.error}`),
+    );
+    speak.call(this, utterance);
+  };
+}
+
+const utterances = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __utterances: Utterances }).__utterances);
+
+const spokenWords = (texts: string[]) =>
+  texts
+    .filter((text) => text.trim() !== "")
+    .join(" ")
+    .replace(/\s+/g, " ")
+    .trim();
+
+async function send(page: Page, text: string) {
+  const field = page.getByRole("textbox", { name: "Message" });
+  await field.fill(text);
+  await page.getByRole("button", { name: "Send" }).click();
+}
+
+describe("with Chromium's real speech engine", () => {
+  // About 6 seconds of espeak-ng: two pieces, the first sentence alone.
+  const reply = "Hello there. This reply has three sentences, so it comes in pieces. It ends here.";
+  const second = "A second reply.";
+
+  it("speaks a reply of several pieces to the last piece's end, then a second one", async () => {
+    const context = await phoneContext(speaking);
+    await context.addInitScript(watchUtterances);
+    const page = await context.newPage();
+    const { errors } = watchPage(page);
+    await page.goto(app.url);
+    // Chromium lists espeak-ng's voices a few seconds after the page first asks.
+    await page.waitForFunction(() => speechSynthesis.getVoices().length > 0, undefined, {
+      timeout: 20_000,
+    });
+    server.enqueue({ reply: "" }, { reply }, { reply: second });
+    // An empty reply first: handed to Chromium's engine, it would silence it for good.
+    const before = server.chatRequests.length;
+    await send(page, "say nothing");
+    await server.waitForChatRequests(before + 1);
+    await expect.poll(() => page.getByRole("status").textContent()).toBe("Ready");
+    await send(page, "say something");
+    await expect
+      .poll(async () => spokenWords((await utterances(page)).ended), { timeout: 30_000 })
+      .toBe(reply);
+    await send(page, "and again");
+    await expect
+      .poll(async () => spokenWords((await utterances(page)).ended), { timeout: 15_000 })
+      .toBe(`${reply} ${second}`);
+    const seen = await utterances(page);
+    const pieces = seen.handed.filter((utterance) => utterance.text.trim() !== "");
+    expect(pieces.map((piece) => piece.text)).toEqual([
+      "Hello there.",
+      "This reply has three sentences, so it comes in pieces. It ends here.",
+      second,
+    ]);
+    // espeak-ng's default voice is not English: the en-US one is chosen, and lang is set.
+    expect(pieces.map(({ voiceLang, lang }) => ({ voiceLang, lang }))).toEqual(
+      pieces.map(() => ({ voiceLang: "en-US", lang: "en-US" })),
+    );
+    expect([seen.errors, errors]).toEqual([[], []]);
+    await context.close();
+  });
+});
+
+/** The synthesizer alone, built for a page that only holds it. */
+let synthesizerScript: string;
+let blankPage: Server;
+let blankPageUrl: string;
+
+beforeAll(async () => {
+  const output = await build({
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: resolve(import.meta.dirname, "..", "src/platform/speech-synthesis.ts"),
+        name: "QuorvellSpeech",
+        formats: ["iife"],
+        fileName: "speech",
+      },
+    },
+  });
+  const [first] = Array.isArray(output) ? output : [output];
+  const chunk = "output" in first ? first.output[0] : undefined;
+  if (chunk?.type !== "chunk") throw new Error("The synthesizer did not build");
+  synthesizerScript = chunk.code;
+  blankPage = createServer((_, response) => {
+    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    response.end('<!doctype html><title>speech</title><button id="prime">prime</button>');
+  });
+  await new Promise<void>((done) => blankPage.listen(0, "127.0.0.1", done));
+  blankPageUrl = `http://127.0.0.1:${(blankPage.address() as AddressInfo).port}/`;
+});
+afterAll(async () => {
+  await new Promise((done) => blankPage?.close(done));
+});
+
+synthesizerContract(
+  "browser, Chromium's real engine",
+  async (): Promise<SynthesizerHarness> => {
+    const context = await speaking.newContext();
+    await context.addInitScript(watchUtterances);
+    const page = await context.newPage();
+    await page.goto(blankPageUrl);
+    await page.addScriptTag({ content: synthesizerScript });
+    await page.evaluate(() => {
+      const made = (
+        window as unknown as { QuorvellSpeech: typeof import("../src/platform/speech-synthesis") }
+      ).QuorvellSpeech.createBrowserSynthesizer();
+      let changes = 0;
+      made.onSpeakingChange(() => changes++);
+      document.getElementById("prime")?.addEventListener("click", () => made.prime());
+      Object.assign(window, { synth: made, changes: () => changes });
+    });
+    // Chrome speaks only for a page the user has interacted with.
+    await page.mouse.click(1, 1);
+    type Synth = { speak(t: string): Promise<void>; stop(): Promise<void>; speaking: boolean };
+    return {
+      speak: (text) =>
+        page.evaluate((t) => (window as unknown as { synth: Synth }).synth.speak(t), text),
+      stop: () => page.evaluate(() => (window as unknown as { synth: Synth }).synth.stop()),
+      prime: () => page.click("#prime"),
+      speaking: () => page.evaluate(() => (window as unknown as { synth: Synth }).synth.speaking),
+      speakingChanges: () =>
+        page.evaluate(() => (window as unknown as { changes(): number }).changes()),
+      untilQuiet: () =>
+        page
+          .waitForFunction(
+            () => !(window as unknown as { synth: Synth }).synth.speaking,
+            undefined,
+            {
+              timeout: 30_000,
+              polling: 50,
+            },
+          )
+          .then(() => {}),
+      heard: async () => (await utterances(page)).ended.filter((text) => text.trim() !== ""),
+      close: () => context.close(),
+    };
+  },
+  {
+    reply: "Hello there. This reply has a few sentences, each of them short. It ends here.",
+    first: "The first reply.",
+    second: "The second reply, after it.",
+  },
+);
+
+describe("over scripted engines, through the app", () => {
+  /** About 20,000 characters of numbered sentences, so that order shows. */
+  const longReply = Array.from(
+    { length: 310 },
+    (_, n) => `Sentence ${n + 1} is here to make the reply long and easy to check.`,
+  ).join(" ");
+
+  async function openWith(rules: EngineRules) {
+    const context = await phoneContext(plain);
+    await context.addInitScript(installSpeechEngineStandIn, rules);
+    const page = await context.newPage();
+    const { errors } = watchPage(page);
+    await page.goto(app.url);
+    const engine = () =>
+      page.evaluate(() => (window as unknown as { __speechEngine: EngineControls }).__speechEngine);
+    return { context, page, errors, engine };
+  }
+
+  // Fast engines, so that 20,000 characters take seconds: the rules are what is tested here.
+  const fast = 4_000;
+  it.each<[string, EngineRules]>([
+    ["Android", { refuseFromLength: 4000, charactersPerSecond: fast }],
+    ["iOS WebKit", { needsGesture: true, charactersPerSecond: fast }],
+    ["a network voice", { maxBytes: 4096, silentAfterSeconds: 15, charactersPerSecond: fast }],
+  ])("speaks a 20,000-character reply to its end, in order: %s", async (name, rules) => {
+    const { context, page, errors, engine } = await openWith(rules);
+    expect(longReply.length).toBeGreaterThan(19_000);
+    server.forMessage(`tell me everything on ${name}`, { reply: longReply });
+    await send(page, `tell me everything on ${name}`);
+    await expect
+      .poll(async () => spokenWords((await engine()).heard), { timeout: 30_000 })
+      .toBe(longReply);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("on an iPhone-style engine, speaks the first reply after a tap on Send", async () => {
+    const { context, page, engine } = await openWith({ needsGesture: true });
+    server.forMessage("hello iPhone", { reply: "You tapped, so I can speak." });
+    await send(page, "hello iPhone");
+    await expect
+      .poll(async () => (await engine()).heard, { timeout: 10_000 })
+      .toEqual([" ", "You tapped, so I can speak."]);
+    expect((await engine()).dropped).toBe(0);
+    await context.close();
+  });
+});

@@ -1,0 +1,76 @@
+/**
+ * A private speech-dispatcher daemon with espeak-ng, playing into ALSA's null device: the real
+ * speech engine Chromium on Linux speaks through, for one test run. Chromium lists voices and
+ * reports an utterance's end only when started with `--enable-speech-dispatcher` and with a
+ * daemon already running; a daemon it starts itself never reports an end.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface SpeechDispatcher {
+  /** The environment Chromium needs to reach it. */
+  env: Record<string, string>;
+  /** The flag Chromium needs to use it. */
+  chromiumFlag: string;
+  stop(): Promise<void>;
+}
+
+/** Whether this machine has the daemon and its espeak-ng module. */
+export function hasSpeechDispatcher(): boolean {
+  return existsSync("/usr/bin/speech-dispatcher") && existsSync("/etc/speech-dispatcher");
+}
+
+async function waitFor(check: () => boolean, what: string, timeout = 10_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export async function startSpeechDispatcher(): Promise<SpeechDispatcher> {
+  const root = await mkdtemp(join(tmpdir(), "quorvell-speechd-"));
+  const conf = join(root, "conf");
+  const logs = join(root, "logs");
+  const socket = join(root, "speechd.sock");
+  const pidFile = join(root, "speechd.pid");
+  const alsaConfig = join(root, "asound.conf");
+  await cp("/etc/speech-dispatcher", conf, { recursive: true });
+  await mkdir(logs);
+  const settingsFile = join(conf, "speechd.conf");
+  const settings = await readFile(settingsFile, "utf8");
+  await writeFile(
+    settingsFile,
+    `${settings}\nAudioOutputMethod "alsa"\nAudioALSADevice "null"\nDefaultModule espeak-ng\n`,
+  );
+  // No sound card is needed: every sound goes nowhere, at the speed it would have played.
+  await writeFile(alsaConfig, "pcm.!default { type null }\npcm.null { type null }\n");
+  const env = { ALSA_CONFIG_PATH: alsaConfig, SPEECHD_ADDRESS: `unix_socket:${socket}` };
+  const daemon: ChildProcess = spawn(
+    "speech-dispatcher",
+    ["-s", "-c", "unix_socket", "-t", "600", "-C", conf, "-L", logs, "-S", socket, "-P", pidFile],
+    { env: { ...process.env, ...env }, stdio: "ignore", detached: false },
+  );
+  let exited = false;
+  daemon.on("exit", () => {
+    exited = true;
+  });
+  await waitFor(() => existsSync(socket) || exited, "the speech-dispatcher socket");
+  if (exited) throw new Error(`speech-dispatcher did not start; see ${logs}`);
+  return {
+    env,
+    chromiumFlag: "--enable-speech-dispatcher",
+    async stop() {
+      if (!exited) {
+        daemon.kill("SIGTERM");
+        await waitFor(() => exited, "speech-dispatcher to end", 5_000).catch(() => {
+          daemon.kill("SIGKILL");
+        });
+      }
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
