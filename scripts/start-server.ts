@@ -267,7 +267,7 @@ export function trustSteps(caUrl: string): string[] {
   return [
     "To trust this server on a phone, once (the README has the same steps):",
     `  Android: open ${caUrl} in Chrome (or scan the code above), then Settings → Security and privacy → More security settings → Encryption and credentials → Install a certificate → CA certificate → Install anyway, and pick quorvell-ca.crt.`,
-    `  iPhone/iPad: open ${caUrl} in Safari and tap Allow, then Settings → General → VPN and Device Management → Quorvell local CA → Install, then Settings → General → About → Certificate Trust Settings → turn on Quorvell local CA.`,
+    `  iPhone/iPad: open ${caUrl} in Safari and tap Allow, then Settings → General → VPN and Device Management → Quorvell local CA → Install, then Settings → General → About → Certificate Trust Settings → turn on full trust for Quorvell local CA.`,
     "  Then open the address above. Every computer has its own authority: a phone trusts only the one it installed.",
   ];
 }
