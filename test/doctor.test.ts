@@ -37,7 +37,9 @@ afterAll(async () => {
 const failures = (lines: CheckLine[]) =>
   lines.filter((line) => line.outcome === "FAIL").map((line) => line.name);
 
-describe("npm run doctor", () => {
+// Each case makes real connections, some make RSA keys, one runs the command twice: seconds on a
+// loaded machine.
+describe("npm run doctor", { timeout: 60_000 }, () => {
   it("passes a correct set-up, one line per check", async () => {
     const lines = await runDoctor({
       serverUrl: good.url,

@@ -74,6 +74,12 @@ function send(
   });
 }
 
+/**
+ * Tests that move tens of megabytes, or make RSA keys, take seconds on a loaded machine:
+ * they get more than the default five.
+ */
+const bulkTimeoutMs = 60_000;
+
 /** A clock the test moves by hand. */
 class ManualClock implements ProxyClock {
   now = 0;
@@ -197,72 +203,80 @@ describe("the start server's proxy", () => {
     expect(ollama.requests.length).toBe(before);
   });
 
-  it("refuses a body over 64 MiB with 413, and passes one just under", async () => {
-    const before = ollama.chatRequests.length;
-    const over = await send(`${start.url}api/chat`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: Buffer.alloc(maxRequestBytes + 1, 0x20),
-    });
-    expect(over.status).toBe(413);
-    expect(JSON.parse(over.body.toString()).error).toMatch(/too large/);
-    expect(ollama.chatRequests.length).toBe(before);
-    const padded = `${chatBody}${" ".repeat(maxRequestBytes - Buffer.byteLength(chatBody))}`;
-    const under = await send(`${start.url}api/chat`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: padded,
-    });
-    expect(under.status).toBe(200);
-    expect(ollama.chatRequests.at(-1)?.body.length).toBe(maxRequestBytes);
-  });
-
-  it("answers 413 to a chunked body that grows past the bound, without passing it all on", async () => {
-    const small = await startServer({ root: build, port: 0, ollama: new URL(ollama.url) });
-    try {
-      const answer = await new Promise<Answer>((resolve, reject) => {
-        const request = httpRequest(
-          `${small.url}api/chat`,
-          {
-            method: "POST",
-            headers: { "Content-Type": "application/json", "Transfer-Encoding": "chunked" },
-          },
-          (response) => {
-            const chunks: Buffer[] = [];
-            response.on("data", (chunk: Buffer) => chunks.push(chunk));
-            response.on("end", () =>
-              resolve({
-                status: response.statusCode ?? 0,
-                headers: response.headers,
-                body: Buffer.concat(chunks),
-              }),
-            );
-          },
-        );
-        request.on("error", reject);
-        const piece = Buffer.alloc(1024 * 1024, 0x20);
-        let sent = 0;
-        const more = () => {
-          while (sent <= maxRequestBytes + piece.length) {
-            sent += piece.length;
-            if (!request.write(piece)) {
-              request.once("drain", more);
-              return;
-            }
-          }
-          request.end();
-        };
-        more();
-      }).catch((error: NodeJS.ErrnoException) => {
-        // The server may close the connection before the client has finished sending.
-        if (error.code === "EPIPE" || error.code === "ECONNRESET") return undefined;
-        throw error;
+  it(
+    "refuses a body over 64 MiB with 413, and passes one just under",
+    async () => {
+      const before = ollama.chatRequests.length;
+      const over = await send(`${start.url}api/chat`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: Buffer.alloc(maxRequestBytes + 1, 0x20),
       });
-      if (answer) expect(answer.status).toBe(413);
-    } finally {
-      await small.close();
-    }
-  });
+      expect(over.status).toBe(413);
+      expect(JSON.parse(over.body.toString()).error).toMatch(/too large/);
+      expect(ollama.chatRequests.length).toBe(before);
+      const padded = `${chatBody}${" ".repeat(maxRequestBytes - Buffer.byteLength(chatBody))}`;
+      const under = await send(`${start.url}api/chat`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: padded,
+      });
+      expect(under.status).toBe(200);
+      expect(ollama.chatRequests.at(-1)?.body.length).toBe(maxRequestBytes);
+    },
+    bulkTimeoutMs,
+  );
+
+  it(
+    "answers 413 to a chunked body that grows past the bound, without passing it all on",
+    async () => {
+      const small = await startServer({ root: build, port: 0, ollama: new URL(ollama.url) });
+      try {
+        const answer = await new Promise<Answer>((resolve, reject) => {
+          const request = httpRequest(
+            `${small.url}api/chat`,
+            {
+              method: "POST",
+              headers: { "Content-Type": "application/json", "Transfer-Encoding": "chunked" },
+            },
+            (response) => {
+              const chunks: Buffer[] = [];
+              response.on("data", (chunk: Buffer) => chunks.push(chunk));
+              response.on("end", () =>
+                resolve({
+                  status: response.statusCode ?? 0,
+                  headers: response.headers,
+                  body: Buffer.concat(chunks),
+                }),
+              );
+            },
+          );
+          request.on("error", reject);
+          const piece = Buffer.alloc(1024 * 1024, 0x20);
+          let sent = 0;
+          const more = () => {
+            while (sent <= maxRequestBytes + piece.length) {
+              sent += piece.length;
+              if (!request.write(piece)) {
+                request.once("drain", more);
+                return;
+              }
+            }
+            request.end();
+          };
+          more();
+        }).catch((error: NodeJS.ErrnoException) => {
+          // The server may close the connection before the client has finished sending.
+          if (error.code === "EPIPE" || error.code === "ECONNRESET") return undefined;
+          throw error;
+        });
+        if (answer) expect(answer.status).toBe(413);
+      } finally {
+        await small.close();
+      }
+    },
+    bulkTimeoutMs,
+  );
 
   it("answers 502 in Ollama's format, naming the address and how to start Ollama, when nothing listens", async () => {
     const gone = await OllamaTestServer.start();
@@ -324,39 +338,43 @@ describe("the start server's proxy", () => {
     await expect.poll(() => ollama.chatRequests.at(-1)?.abandoned).toBe(true);
   });
 
-  it("streams a 10 MB reply through whole, and starts passing it on before Ollama has finished", async () => {
-    const big = largeReplyText(10 * 1024 * 1024);
-    ollama.enqueue({ reply: big, chunkBytes: 65_536 });
-    const answer = await send(`${start.url}api/chat`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: chatBody,
-    });
-    expect(answer.status).toBe(200);
-    expect(answer.headers["content-length"]).toBeUndefined();
-    const content: string = JSON.parse(answer.body.toString("utf8")).message.content;
-    expect(createHash("sha256").update(content).digest("hex")).toBe(
-      createHash("sha256").update(big).digest("hex"),
-    );
-
-    // A reply whose end never comes: its start still arrives.
-    ollama.enqueue({ stallBody: true });
-    const first = await new Promise<string>((resolve, reject) => {
-      const request = httpRequest(
-        `${start.url}api/chat`,
-        { method: "POST", headers: { "Content-Type": "application/json" } },
-        (response) => {
-          response.once("data", (chunk: Buffer) => {
-            resolve(chunk.toString());
-            request.destroy();
-          });
-        },
+  it(
+    "streams a 10 MB reply through whole, and starts passing it on before Ollama has finished",
+    async () => {
+      const big = largeReplyText(10 * 1024 * 1024);
+      ollama.enqueue({ reply: big, chunkBytes: 65_536 });
+      const answer = await send(`${start.url}api/chat`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: chatBody,
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-length"]).toBeUndefined();
+      const content: string = JSON.parse(answer.body.toString("utf8")).message.content;
+      expect(createHash("sha256").update(content).digest("hex")).toBe(
+        createHash("sha256").update(big).digest("hex"),
       );
-      request.on("error", reject);
-      request.end(chatBody);
-    });
-    expect(first).toContain('{"model":"test-model"');
-  });
+
+      // A reply whose end never comes: its start still arrives.
+      ollama.enqueue({ stallBody: true });
+      const first = await new Promise<string>((resolve, reject) => {
+        const request = httpRequest(
+          `${start.url}api/chat`,
+          { method: "POST", headers: { "Content-Type": "application/json" } },
+          (response) => {
+            response.once("data", (chunk: Buffer) => {
+              resolve(chunk.toString());
+              request.destroy();
+            });
+          },
+        );
+        request.on("error", reject);
+        request.end(chatBody);
+      });
+      expect(first).toContain('{"model":"test-model"');
+    },
+    bulkTimeoutMs,
+  );
 });
 
 describe("the start server's files", () => {
@@ -444,55 +462,59 @@ describe("the start-up report", () => {
 });
 
 describe("HTTPS from the local authority", () => {
-  it("makes the authority once with a private key, serves HTTPS with it, and hands the certificate out over plain HTTP", async () => {
-    const caDir = join(mkdtempSync(join(tmpdir(), "quorvell-ca-")), "local-ca");
-    const secure = await startServer({
-      root: build,
-      port: 0,
-      ollama: new URL(ollama.url),
-      https: { caDir },
-    });
-    try {
-      expect(secure.caCreated).toBe(true);
-      expect(statSync(join(caDir, "ca-key.pem")).mode & 0o777).toBe(0o600);
-      const ca = secure.caCertificate ?? "";
-      const page = await send(secure.url, { ca });
-      expect(page.status).toBe(200);
-      const chat = await send(`${secure.url}api/chat`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: chatBody,
-        ca,
+  it(
+    "makes the authority once with a private key, serves HTTPS with it, and hands the certificate out over plain HTTP",
+    async () => {
+      const caDir = join(mkdtempSync(join(tmpdir(), "quorvell-ca-")), "local-ca");
+      const secure = await startServer({
+        root: build,
+        port: 0,
+        ollama: new URL(ollama.url),
+        https: { caDir },
       });
-      expect(chat.status).toBe(200);
-      // Not trusted without the authority.
-      await expect(send(secure.url)).rejects.toThrow(/certificate/i);
+      try {
+        expect(secure.caCreated).toBe(true);
+        expect(statSync(join(caDir, "ca-key.pem")).mode & 0o777).toBe(0o600);
+        const ca = secure.caCertificate ?? "";
+        const page = await send(secure.url, { ca });
+        expect(page.status).toBe(200);
+        const chat = await send(`${secure.url}api/chat`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: chatBody,
+          ca,
+        });
+        expect(chat.status).toBe(200);
+        // Not trusted without the authority.
+        await expect(send(secure.url)).rejects.toThrow(/certificate/i);
 
-      const plainUrl = `http://127.0.0.1:${secure.port}`;
-      const download = await send(`${plainUrl}${caDownloadPath}`);
-      expect(download.status).toBe(200);
-      expect(download.headers["content-type"]).toBe("application/x-x509-ca-cert");
-      const { X509Certificate } = await import("node:crypto");
-      expect(new X509Certificate(download.body).fingerprint256).toBe(
-        new X509Certificate(ca).fingerprint256,
-      );
-      const redirect = await send(`${plainUrl}/index.html?x=1`);
-      expect(redirect.status).toBe(308);
-      expect(redirect.headers.location).toBe(`https://127.0.0.1:${secure.port}/index.html?x=1`);
-    } finally {
-      await secure.close();
-    }
-    const again = await startServer({
-      root: build,
-      port: 0,
-      ollama: new URL(ollama.url),
-      https: { caDir },
-    });
-    try {
-      expect(again.caCreated).toBe(false);
-    } finally {
-      await again.close();
-    }
-    rmSync(join(caDir, ".."), { recursive: true, force: true });
-  });
+        const plainUrl = `http://127.0.0.1:${secure.port}`;
+        const download = await send(`${plainUrl}${caDownloadPath}`);
+        expect(download.status).toBe(200);
+        expect(download.headers["content-type"]).toBe("application/x-x509-ca-cert");
+        const { X509Certificate } = await import("node:crypto");
+        expect(new X509Certificate(download.body).fingerprint256).toBe(
+          new X509Certificate(ca).fingerprint256,
+        );
+        const redirect = await send(`${plainUrl}/index.html?x=1`);
+        expect(redirect.status).toBe(308);
+        expect(redirect.headers.location).toBe(`https://127.0.0.1:${secure.port}/index.html?x=1`);
+      } finally {
+        await secure.close();
+      }
+      const again = await startServer({
+        root: build,
+        port: 0,
+        ollama: new URL(ollama.url),
+        https: { caDir },
+      });
+      try {
+        expect(again.caCreated).toBe(false);
+      } finally {
+        await again.close();
+      }
+      rmSync(join(caDir, ".."), { recursive: true, force: true });
+    },
+    bulkTimeoutMs,
+  );
 });
