@@ -3,6 +3,8 @@ import { readdir, readFile } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { defineConfig, type Plugin, runnerImport } from "vite";
 import { type BuildSettings, readBuildSettings } from "./scripts/build-settings.ts";
+import { chatProxy } from "./scripts/chat-proxy.ts";
+import { ollamaAddress } from "./scripts/ollama-address.ts";
 
 /**
  * The built page's policy. The chat server's origin is written out literally, so a test that
@@ -152,6 +154,23 @@ function buildSettingsRecord(settings: BuildSettings): Plugin {
   };
 }
 
+/**
+ * The start server's chat proxy on the dev server too, so `npm run dev` talks to the local
+ * Ollama (at OLLAMA_HOST) through the page's own origin as `npm start` does.
+ */
+function devChatProxy(): Plugin {
+  return {
+    name: "quorvell:dev-chat-proxy",
+    apply: "serve",
+    configureServer(server) {
+      const proxy = chatProxy({ ollama: ollamaAddress(process.env.OLLAMA_HOST) });
+      server.middlewares.use((request, response, next) => {
+        if (!proxy(request, response)) next();
+      });
+    },
+  };
+}
+
 /** Reads an attribute value as preact-render-to-string wrote it. */
 function unescapeAttribute(value: string): string {
   return value.replace(/&(quot|amp|lt|gt|#39);/g, (_, name: string) => {
@@ -276,6 +295,7 @@ export default defineConfig(() => {
       prerenderedScreen(settings),
       offlineShell(settings.serverUrl),
       buildSettingsRecord(settings),
+      devChatProxy(),
     ],
   };
 });

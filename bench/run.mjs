@@ -28,7 +28,6 @@ const plan = quick
 const small = plan.sizes[0];
 const large = plan.sizes.at(-1);
 const cpuSlowdown = 4;
-const model = "test-model";
 const fieldLabel = "Message";
 const sendLabel = "Send";
 /** Wall-clock time after a reply is drawn that still counts towards its send (the list glides). */
@@ -278,7 +277,7 @@ async function conversation(browser, support, server, appUrl) {
       if (size === small || size === large) {
         at.encoding = await page.evaluate((input) => window.__quorvellBench.encodingCost(input), {
           texts: texts.slice(0, size / 2),
-          model,
+          model: support.testModel,
           repetitions: 7,
         });
         at.heap = [];
@@ -315,11 +314,9 @@ async function main() {
   const { OllamaTestServer } = await importTs("test-support/ollama-server.ts");
 
   log("building the app and the reference page");
-  const env = {
-    QUORVELL_SERVER_URL: support.placeholderServerUrl,
-    QUORVELL_MODEL: model,
-    QUORVELL_CHECK_ADDRESS: support.testCheckAddress,
-  };
+  const { buildEnvironment } = await importTs("scripts/build-settings.ts");
+  const { testSettings } = await importTs("test-support/test-settings.ts");
+  const env = buildEnvironment(testSettings);
   const appDir = join(buildDir, "app");
   const referenceDir = join(buildDir, "reference");
   const appBuild = await buildPage({ projectRoot, root: projectRoot, outDir: appDir, env });

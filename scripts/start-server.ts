@@ -148,7 +148,15 @@ export async function startServer(options: StartServerOptions): Promise<StartSer
     socket.on("close", () => sockets.delete(socket));
   });
   await new Promise<void>((done, fail) => {
-    listener.once("error", fail);
+    listener.once("error", (error: NodeJS.ErrnoException) =>
+      fail(
+        error.code === "EADDRINUSE"
+          ? new Error(
+              `port ${options.port} is taken, perhaps by another npm start: add -- --port ${options.port + 1}`,
+            )
+          : error,
+      ),
+    );
     listener.listen(options.port, host, () => done());
   });
   const port = (listener.address() as AddressInfo).port;

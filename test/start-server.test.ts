@@ -518,3 +518,36 @@ describe("HTTPS from the local authority", () => {
     bulkTimeoutMs,
   );
 });
+
+describe("npm run dev", () => {
+  it(
+    "forwards the chat to Ollama through the dev server's own origin, and nothing else",
+    async () => {
+      const { createServer } = await import("vite");
+      const saved = process.env.OLLAMA_HOST;
+      process.env.OLLAMA_HOST = ollama.url;
+      const dev = await createServer({
+        configFile: join(import.meta.dirname, "..", "vite.config.ts"),
+        server: { port: 0, host: "127.0.0.1" },
+        logLevel: "silent",
+      });
+      try {
+        await dev.listen();
+        const url = dev.resolvedUrls?.local[0] ?? "";
+        const chat = await send(`${url}api/chat`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", Origin: url.slice(0, -1) },
+          body: chatBody,
+        });
+        expect(chat.status).toBe(200);
+        expect(ollama.chatRequests.at(-1)?.headers.origin).toBeUndefined();
+        expect((await send(`${url}api/pull`, { method: "POST", body: "{}" })).status).toBe(404);
+      } finally {
+        await dev.close();
+        if (saved === undefined) delete process.env.OLLAMA_HOST;
+        else process.env.OLLAMA_HOST = saved;
+      }
+    },
+    bulkTimeoutMs,
+  );
+});
