@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
@@ -546,6 +547,80 @@ describe("npm run dev", () => {
         await dev.close();
         if (saved === undefined) delete process.env.OLLAMA_HOST;
         else process.env.OLLAMA_HOST = saved;
+      }
+    },
+    bulkTimeoutMs,
+  );
+});
+
+describe("the npm start command", () => {
+  /** Runs scripts/serve.mjs until it has printed `until`, then stops it. */
+  async function startCommand(args: string[], env: Record<string, string>, until: RegExp) {
+    const child = spawn(
+      process.execPath,
+      [join(import.meta.dirname, "..", "scripts", "serve.mjs"), ...args],
+      {
+        env: { ...process.env, ...env },
+      },
+    );
+    let output = "";
+    try {
+      await new Promise<void>((done, fail) => {
+        child.stdout.on("data", (chunk: Buffer) => {
+          output += chunk.toString();
+          if (until.test(output)) done();
+        });
+        child.stderr.on("data", (chunk: Buffer) => {
+          output += chunk.toString();
+        });
+        child.on("exit", (code) => fail(new Error(`exited with ${code}: ${output}`)));
+      });
+      return output;
+    } finally {
+      child.kill();
+    }
+  }
+
+  it(
+    "prints where it serves and what it found at OLLAMA_HOST",
+    async () => {
+      const output = await startCommand(
+        ["--port", "0", "--dir", build],
+        { OLLAMA_HOST: new URL(ollama.url).host },
+        /Models on this Ollama/,
+      );
+      expect(output).toMatch(/^Quorvell is served at http:\/\/127\.0\.0\.1:\d+\/$/m);
+      expect(output).toContain(`Ollama at ${ollama.url}: reachable, version ${testServerVersion}.`);
+      expect(output).toContain("Model test-model: pulled.");
+    },
+    bulkTimeoutMs,
+  );
+
+  it(
+    "with --host --https makes the authority in the folder given and prints the phone's steps",
+    async () => {
+      const caDir = join(mkdtempSync(join(tmpdir(), "quorvell-ca-")), "local-ca");
+      try {
+        const output = await startCommand(
+          ["--port", "0", "--dir", build, "--host", "--https", "--ca-dir", caDir],
+          { OLLAMA_HOST: ollama.url },
+          /Every computer has its own authority|No network address found/,
+        );
+        expect(output).toMatch(/^Quorvell is served at https:\/\/127\.0\.0\.1:\d+\/$/m);
+        expect(output).toContain(`Made a local certificate authority in ${caDir}`);
+        expect(statSync(join(caDir, "ca-key.pem")).mode & 0o777).toBe(0o600);
+        if (!output.includes("No network address found")) {
+          expect(output).toMatch(/^On your network: https:\/\/[\d.]+:\d+\/$/m);
+          expect(output).toMatch(
+            /The local authority's certificate, to install first: http:\/\/[\d.]+:\d+\/quorvell-ca\.crt/,
+          );
+          expect(output).toContain("Android: open");
+          expect(output).toContain("iPhone/iPad: open");
+          // The QR codes, drawn with block characters.
+          expect(output).toMatch(/[▄▀█]{7}/);
+        }
+      } finally {
+        rmSync(join(caDir, ".."), { recursive: true, force: true });
       }
     },
     bulkTimeoutMs,
