@@ -2,22 +2,21 @@
  * What every browser test needs: Debian's Chromium, a phone-shaped context, and the built app
  * served on 127.0.0.1 with its chat server address pointed at the test's own server.
  */
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { resolve } from "node:path";
-import {
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  chromium,
-  type LaunchOptions,
-  type Page,
+import { join, resolve } from "node:path";
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  LaunchOptions,
+  Page,
 } from "playwright-core";
 import { staticFiles } from "../scripts/static-files";
 import { OllamaTestServer } from "../test-support/ollama-server";
 import { testSettings } from "../test-support/test-settings";
+import { findChromium as findAnyChromium, launchChromium, phone } from "./harness/chromium";
 
 /** The server address the browser-test build is made with; swapped when served. */
 export const placeholderServerUrl = testSettings.serverUrl;
@@ -26,44 +25,16 @@ export const testCheckAddress = testSettings.checkAddress;
 
 export const distDir = resolve(import.meta.dirname, "..", "dist-e2e");
 
+export { launchChromium, phone, quietFlags } from "./harness/chromium";
+
+/** Debian's Chromium, which every Chromium-only browser test needs. */
 export function findChromium(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const path = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (path && existsSync(path)) return path;
-    } catch {}
+  const path = findAnyChromium();
+  if (!path) {
+    throw new Error("No Chromium found on PATH; install Debian's chromium or set CHROMIUM_PATH");
   }
-  throw new Error("No Chromium found on PATH; install Debian's chromium or set CHROMIUM_PATH");
+  return path;
 }
-
-/** Flags that keep Chromium off the closed network here. */
-export const quietFlags = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-  "--disable-features=Translate,MediaRouter,OptimizationHints",
-];
-
-export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    ...options,
-    args: [...quietFlags, ...(options.args ?? [])],
-  });
-}
-
-/** A phone: 412×915 CSS pixels, touch, device scale factor 2.625. */
-export const phone: BrowserContextOptions = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-};
 
 export function phoneContext(
   browser: Browser,
@@ -76,6 +47,11 @@ export interface ServedApp {
   /** e.g. "http://127.0.0.1:43121/" */
   url: string;
   origin: string;
+  /**
+   * A page of this server that makes it serve `scripts` first in every later page load of the
+   * browser that opens it (a cookie tells browsers apart); only with `servesInitScripts`.
+   */
+  pageFor(scripts: readonly string[]): string;
   close(): Promise<void>;
 }
 
@@ -84,6 +60,63 @@ export interface AppOptions {
   serverUrl: string;
   /** Extra response headers for every file (e.g. a CSP header). */
   headers?: Record<string, string>;
+  /**
+   * Put a same-origin script first in every page load, for engines whose protocol cannot run
+   * scripts before the page's own. It comes right after the policy's meta tag, so the policy
+   * applies to it as to the app's own scripts.
+   */
+  servesInitScripts?: boolean;
+}
+
+const initScriptPath = "/__harness/init.js";
+const selectPath = "/__harness/select";
+
+function withInitScript(html: string): string {
+  const tag = `<script src="${initScriptPath}"></script>`;
+  const policy = /<meta http-equiv="Content-Security-Policy"[^>]*>/i.exec(html);
+  if (policy) return html.replace(policy[0], `${policy[0]}${tag}`);
+  return html.replace(/<head[^>]*>/i, (head) => `${head}${tag}`);
+}
+
+/**
+ * Answers the harness's own paths, and page loads with the init script tag put in; undefined
+ * for every other request, which the static files answer.
+ */
+function initScriptsHandler(scriptSets: Map<string, string>, options: AppOptions) {
+  return async (request: IncomingMessage, response: ServerResponse): Promise<boolean> => {
+    const [path = "/", query = ""] = (request.url ?? "/").split("?");
+    if (path === selectPath) {
+      const id = new URLSearchParams(query).get("id") ?? "";
+      response.writeHead(scriptSets.has(id) ? 200 : 404, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Set-Cookie": `quorvell-harness=${id}; Path=/; SameSite=Strict`,
+        "Cache-Control": "no-store",
+      });
+      response.end("<!doctype html><title>harness</title>");
+      return true;
+    }
+    if (path === initScriptPath) {
+      const id = /(?:^|;\s*)quorvell-harness=([^;]*)/.exec(request.headers.cookie ?? "")?.[1];
+      response.writeHead(200, {
+        "Content-Type": "text/javascript; charset=utf-8",
+        "Cache-Control": "no-store",
+      });
+      response.end(scriptSets.get(id ?? "") ?? "");
+      return true;
+    }
+    // Page loads only: the service worker stores index.html as the build made it, and refuses
+    // one that names a file the build does not have.
+    const pageLoad = request.headers["sec-fetch-mode"] === "navigate";
+    if (!pageLoad || (path !== "/" && path !== "/index.html")) return false;
+    const html = await readFile(join(distDir, "index.html"), "utf8");
+    response.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Cache-Control": "no-cache",
+      ...options.headers,
+    });
+    response.end(withInitScript(html.replaceAll(placeholderServerUrl, options.serverUrl)));
+    return true;
+  };
 }
 
 /** Serves the browser-test build of the app from dist-e2e/, as the start server serves dist/. */
@@ -98,13 +131,24 @@ export async function startApp(options: AppOptions): Promise<ServedApp> {
     securityHeaders: false,
     ...(options.headers ? { headers: options.headers } : {}),
   });
-  const server: Server = createServer((request, response) => void files(request, response));
+  const scriptSets = new Map<string, string>();
+  const harness = options.servesInitScripts ? initScriptsHandler(scriptSets, options) : undefined;
+  const server: Server = createServer(async (request, response) => {
+    if (harness && (await harness(request, response))) return;
+    await files(request, response);
+  });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   return {
     url: `${origin}/`,
     origin,
+    pageFor(scripts) {
+      if (!options.servesInitScripts) throw new Error("this app server serves no init scripts");
+      const id = String(scriptSets.size + 1);
+      scriptSets.set(id, scripts.join("\n"));
+      return `${origin}${selectPath}?id=${id}`;
+    },
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

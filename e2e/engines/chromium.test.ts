@@ -1,0 +1,3 @@
+import { engineLane } from "./lane";
+
+engineLane("chromium");

@@ -1,0 +1,317 @@
+/**
+ * The app as a browser test sees it, in any engine: opened with its stand-ins, sent messages,
+ * its bubbles and status read back, and at the end the checks every browser test makes unless it
+ * opts out: no uncaught error, no rejection nobody handled, no dialog, no policy refusal and no
+ * request to any origin but the app's and its chat server's.
+ */
+import { expect } from "vitest";
+import { fakeSpeechRecognitionInitScript } from "../../test-support/fake-speech-recognition";
+import { type OllamaServerOptions, OllamaTestServer } from "../../test-support/ollama-server";
+import { type ServedApp, startApp } from "../support";
+import type { BrowserPage, Engine, PageRecord } from "./driver";
+import {
+  recordProblems,
+  recordSpeech,
+  removeSpeechRecognition,
+  type SpokenUtterance,
+  script,
+} from "./stand-ins";
+import { pageRecorder } from "./webkit";
+
+/** A check a test may turn off because it means to cause that very thing. */
+export type Check = "pageErrors" | "dialogs" | "violations" | "foreignRequests";
+
+export interface OpenOptions {
+  /** The served app; the file's own by default. */
+  on?: ServedApp;
+  /** The chat server the app talks to (its origin is allowed); the file's own by default. */
+  chatServer?: { url: string };
+  /** "fake": the scripted recognizer of test-support; "none": taken away; "engine": as is. */
+  recognition?: "fake" | "none" | "engine";
+  /** "record": a silent recording stand-in (the default); "engine": the browser's own. */
+  speech?: "record" | "engine";
+  /** Grant the microphone (Chromium only; elsewhere the engine's default stands). */
+  microphone?: "granted";
+  /** More scripts to run before the app's, after the stand-ins. */
+  initScripts?: readonly string[];
+  /** Checks this test turns off. */
+  allow?: readonly Check[];
+  /** Runs after the page is made and before it loads the app (Chromium: clocks, routes). */
+  beforeLoad?: (page: BrowserPage) => Promise<void>;
+  /** Where to go first; the app's own URL by default. */
+  path?: string;
+  /** Wait for the message field before answering (the default). */
+  waitForField?: boolean;
+}
+
+const failedPrefix = "Connection failed: ";
+export const messageField = { role: "textbox", name: "Message" } as const;
+
+export class AppPage {
+  #finished = false;
+
+  constructor(
+    readonly page: BrowserPage,
+    readonly engine: Engine,
+    readonly app: ServedApp,
+    readonly chatServer: { url: string },
+    readonly allow: ReadonlySet<Check>,
+  ) {}
+
+  /** Types `text` into the message field and presses Enter. */
+  async send(text: string): Promise<void> {
+    await this.page.fill(messageField, text);
+    await this.page.press(messageField, "Enter");
+  }
+
+  async click(name: string): Promise<void> {
+    await this.page.click({ role: "button", name });
+  }
+
+  status(): Promise<string | null> {
+    return this.page.evaluate(() => document.querySelector('[role="status"]')?.textContent ?? null);
+  }
+
+  async waitForStatus(status: string): Promise<void> {
+    await this.page.waitFor(
+      (expected) => document.querySelector('[role="status"]')?.textContent === expected,
+      status,
+      `the status ${JSON.stringify(status)}`,
+    );
+  }
+
+  /**
+   * The bubbles the list has drawn, oldest first. Only those near view exist, but the newest
+   * always does, so the highest index tells how many bubbles there are.
+   */
+  drawnBubbles(): Promise<Array<{ index: number; text: string }>> {
+    return this.page.evaluate(() =>
+      [...document.querySelectorAll('[role="log"] [data-index]')]
+        .map((row) => ({
+          index: Number(row.getAttribute("data-index")),
+          text: row.querySelector(".message__body")?.textContent ?? row.textContent ?? "",
+        }))
+        .sort((a, b) => a.index - b.index),
+    );
+  }
+
+  /** All bubbles, which must all be drawn: for conversations short enough to fit near view. */
+  async bubbles(): Promise<string[]> {
+    const drawn = await this.drawnBubbles();
+    expect(drawn.map((bubble) => bubble.index)).toEqual(drawn.map((_, i) => i));
+    return drawn.map((bubble) => bubble.text);
+  }
+
+  /** How many bubbles the conversation holds: the newest is always drawn. */
+  async bubbleCount(): Promise<number> {
+    return ((await this.drawnBubbles()).at(-1)?.index ?? -1) + 1;
+  }
+
+  /** Waits until the conversation holds `count` bubbles. */
+  async waitForBubbles(count: number, timeout?: number): Promise<void> {
+    await this.page.waitFor(
+      (expected) => {
+        let highest = -1;
+        for (const row of document.querySelectorAll('[role="log"] [data-index]')) {
+          highest = Math.max(highest, Number(row.getAttribute("data-index")));
+        }
+        return highest + 1 === expected;
+      },
+      count,
+      `${count} bubbles`,
+      timeout,
+    );
+  }
+
+  /** Waits until a bubble's text is exactly `text`. */
+  async waitForBubble(text: string): Promise<void> {
+    await this.page.waitFor(
+      (expected) =>
+        [...document.querySelectorAll('[role="log"] .message__body')].some(
+          (body) => body.textContent === expected,
+        ),
+      text,
+      `a bubble saying ${JSON.stringify(text)}`,
+    );
+  }
+
+  async record(): Promise<PageRecord> {
+    return this.page.record();
+  }
+
+  /** The text of every console line, in order. */
+  async logs(): Promise<string[]> {
+    return (await this.page.record()).console.map((entry) => entry.text);
+  }
+
+  /** Every "Connection failed: " line, without the prefix. */
+  async failures(): Promise<string[]> {
+    return (await this.logs())
+      .filter((line) => line.startsWith(failedPrefix))
+      .map((line) => line.slice(failedPrefix.length));
+  }
+
+  /** What the recording speech stand-in was asked to say. */
+  spoken(): Promise<SpokenUtterance[]> {
+    return this.page.evaluate(
+      () => (window as unknown as { __spoken?: SpokenUtterance[] }).__spoken ?? [],
+    );
+  }
+
+  /** Policy refusals as "directive blocked-uri". */
+  violations(): Promise<string[]> {
+    return this.page.evaluate(
+      () => (window as unknown as { __violations?: string[] }).__violations ?? [],
+    );
+  }
+
+  /** Errors the engine reported that were no exception (see `recordProblems`). */
+  reportedErrors(): Promise<string[]> {
+    return this.page.evaluate(
+      () => (window as unknown as { __reportedErrors?: string[] }).__reportedErrors ?? [],
+    );
+  }
+
+  /** Every microphone request the page made (each would prompt where nothing was decided). */
+  microphoneRequests(): Promise<string[]> {
+    return this.page.evaluate(
+      () => (window as unknown as { __microphoneRequests?: string[] }).__microphoneRequests ?? [],
+    );
+  }
+
+  /** Runs the default checks that are on, then closes the page. */
+  async finish(): Promise<void> {
+    if (this.#finished) return;
+    this.#finished = true;
+    try {
+      await this.check();
+    } finally {
+      await this.page.close();
+    }
+  }
+
+  /** Closes the page without checking it (a page the test has already judged or broken). */
+  async discard(): Promise<void> {
+    if (this.#finished) return;
+    this.#finished = true;
+    await this.page.close();
+  }
+
+  async check(): Promise<void> {
+    const record = await this.page.record();
+    const inPage = await this.page.evaluate(() => {
+      const seen = window as unknown as { __problems?: string[]; __violations?: string[] };
+      return { problems: seen.__problems ?? [], violations: seen.__violations ?? [] };
+    });
+    const found: Record<string, unknown> = {};
+    const expected: Record<string, unknown> = {};
+    if (!this.allow.has("pageErrors")) {
+      found.pageErrors = [...record.pageErrors, ...inPage.problems];
+      expected.pageErrors = [];
+    }
+    if (!this.allow.has("dialogs")) {
+      found.dialogs = record.dialogs;
+      expected.dialogs = [];
+    }
+    if (!this.allow.has("violations")) {
+      found.violations = inPage.violations;
+      expected.violations = [];
+    }
+    if (!this.allow.has("foreignRequests")) {
+      const allowed = new Set([this.app.origin, new URL(this.chatServer.url).origin]);
+      found.foreignOrigins = [
+        ...new Set(
+          record.requests.map((url) => new URL(url).origin).filter((o) => !allowed.has(o)),
+        ),
+      ];
+      expected.foreignOrigins = [];
+    }
+    expect(found, `what the page did in ${this.engine.label}`).toEqual(expected);
+  }
+}
+
+/**
+ * Opens app pages for one test and finishes every one still open when the test ends, so the
+ * default checks run even where a test never asks for them.
+ */
+export class Harness {
+  readonly #pages: AppPage[] = [];
+  readonly #closers: Array<() => Promise<void>> = [];
+
+  constructor(
+    readonly engine: Engine,
+    readonly server: OllamaTestServer,
+    readonly app: ServedApp,
+  ) {}
+
+  async open(options: OpenOptions = {}): Promise<AppPage> {
+    const app = options.on ?? this.app;
+    const stand = [script(recordProblems)];
+    if ((options.speech ?? "record") === "record") stand.push(script(recordSpeech));
+    const recognition = options.recognition ?? "engine";
+    if (recognition === "fake") stand.push(fakeSpeechRecognitionInitScript());
+    if (recognition === "none") stand.push(script(removeSpeechRecognition));
+    // Where the protocol records nothing, a recorder in the page comes first.
+    if (!this.engine.features.protocolConsole) stand.unshift(script(pageRecorder));
+    const initScripts = [...stand, ...(options.initScripts ?? [])];
+    const page = await this.engine.newPage({
+      initScripts,
+      microphoneFor: options.microphone === "granted" ? app.origin : undefined,
+    });
+    const opened = new AppPage(
+      page,
+      this.engine,
+      app,
+      options.chatServer ?? this.server,
+      new Set(options.allow ?? []),
+    );
+    this.#pages.push(opened);
+    if (this.engine.features.initScripts === "served") {
+      // The app server puts these first in every page it serves to this browser.
+      await page.goto(app.pageFor(initScripts));
+    }
+    await options.beforeLoad?.(page);
+    await page.goto(new URL(options.path ?? "", app.url).href);
+    if (options.waitForField ?? true) {
+      await page.waitFor(
+        () => document.querySelector('input[aria-label="Message"]') !== null,
+        undefined,
+        "the message field",
+      );
+    }
+    return opened;
+  }
+
+  /** A chat server of this test's own and the app served against it, closed at the end. */
+  async serve(
+    options: OllamaServerOptions = {},
+  ): Promise<{ server: OllamaTestServer; app: ServedApp }> {
+    const server = await OllamaTestServer.start(options);
+    const app = await startApp({
+      serverUrl: server.url,
+      servesInitScripts: this.engine.features.initScripts === "served",
+    });
+    this.#closers.push(
+      () => app.close(),
+      () => server.close(),
+    );
+    return { server, app };
+  }
+
+  /** Something else to close once the test's pages are finished. */
+  onEnd(close: () => Promise<void>): void {
+    this.#closers.push(close);
+  }
+
+  /** Finishes every page still open, then closes what the test started. */
+  async end(): Promise<void> {
+    const errors: unknown[] = [];
+    for (const page of this.#pages.splice(0)) {
+      await page.finish().catch((error: unknown) => errors.push(error));
+    }
+    for (const close of this.#closers.splice(0).reverse()) {
+      await close().catch((error: unknown) => errors.push(error));
+    }
+    if (errors.length > 0) throw errors[0];
+  }
+}

@@ -1,0 +1,305 @@
+/**
+ * WebKitGTK through its classic WebDriver (Debian's WebKitWebDriver driving MiniBrowser) under
+ * the virtual display the test set-up starts. One driver and one browser per page, since the
+ * driver holds one session at a time. Classic WebDriver has no preload scripts and no console,
+ * so the page's init scripts and a recorder come in a script tag the test's app server serves
+ * (see `servedInitScript`), and the engine's own load-time messages are read from a separate,
+ * unautomated MiniBrowser that prints its console (`engineConsole`).
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Builder, Key, type WebDriver, type WebElement } from "selenium-webdriver";
+import { onPath } from "./chromium";
+import {
+  type BrowserPage,
+  type Engine,
+  type PageOptions,
+  type PageRecord,
+  type Target,
+  until,
+} from "./driver";
+
+const miniBrowserPaths = [
+  "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser",
+  "/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser",
+  "/usr/lib/x86_64-linux-gnu/webkitgtk-6.0/MiniBrowser",
+  "/usr/lib/aarch64-linux-gnu/webkitgtk-6.0/MiniBrowser",
+];
+
+export function findWebKit(): { driver: string; browser: string } | null {
+  const driver = onPath("WebKitWebDriver");
+  const browser = process.env.WEBKIT_MINIBROWSER ?? miniBrowserPaths.find((p) => existsSync(p));
+  return driver && browser ? { driver, browser } : null;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  await new Promise<void>((done) => server.close(() => done()));
+  if (typeof address !== "object" || !address) throw new Error("no port");
+  return address.port;
+}
+
+/**
+ * Records, in the page, what the protocol cannot report: console calls, uncaught errors,
+ * rejections nobody handled, policy refusals and dialogs (answered at once, as a dismissed
+ * dialog would be). Runs first in every document the app server sends.
+ */
+export function pageRecorder() {
+  const record = {
+    console: [] as Array<{ type: string; text: string }>,
+    pageErrors: [] as string[],
+    dialogs: [] as string[],
+  };
+  Object.defineProperty(window, "__harnessRecord", { value: record });
+  const show = (value: unknown) => {
+    if (typeof value === "string") return value;
+    if (value instanceof Error) return `${value.name}: ${value.message}`;
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  };
+  const levels: Record<string, string> = {
+    log: "log",
+    info: "info",
+    debug: "debug",
+    warn: "warning",
+    error: "error",
+  };
+  for (const [method, type] of Object.entries(levels)) {
+    const original = (console as unknown as Record<string, (...args: unknown[]) => void>)[method];
+    (console as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+      record.console.push({ type, text: args.map(show).join(" ") });
+      original?.apply(console, args);
+    };
+  }
+  window.addEventListener("error", (event) => {
+    // An error event with no exception (a ResizeObserver loop) is only a console line.
+    if (event.error == null) record.console.push({ type: "error", text: event.message });
+    else record.pageErrors.push(show(event.error));
+  });
+  window.addEventListener("unhandledrejection", (event) => {
+    record.pageErrors.push(`Unhandled Promise Rejection: ${show(event.reason)}`);
+  });
+  document.addEventListener("securitypolicyviolation", (event) => {
+    record.pageErrors.push(`Refused by ${event.effectiveDirective}: ${event.blockedURI}`);
+  });
+  window.alert = (message?: unknown) => {
+    record.dialogs.push(String(message ?? ""));
+  };
+  window.confirm = (message?: unknown) => {
+    record.dialogs.push(String(message ?? ""));
+    return false;
+  };
+  window.prompt = (message?: unknown) => {
+    record.dialogs.push(String(message ?? ""));
+    return null;
+  };
+}
+
+/** A function run in the page through WebDriver, which may be async and takes one argument. */
+function asyncCall(fn: (arg: never) => unknown): string {
+  return `const done = arguments[arguments.length - 1];
+Promise.resolve().then(() => (${fn.toString()})(arguments[0])).then(
+  (value) => done({ value: value === undefined ? null : value }),
+  (error) => done({ error: String(error && error.stack || error) }));`;
+}
+
+/** CSS for the elements that can have a role; the engine's own accessibility tree decides. */
+const roleCandidates: Record<string, string> = {
+  button: "button, [role=button], input[type=button], input[type=submit]",
+  textbox: "input:not([type]), input[type=text], input[type=search], textarea, [role=textbox]",
+  heading: "h1, h2, h3, h4, h5, h6, [role=heading]",
+  status: "[role=status], output",
+  log: "[role=log]",
+};
+
+export function webkitPage(driver: WebDriver, stop: () => Promise<void>): BrowserPage {
+  async function run<R>(fn: (arg: never) => unknown, arg: unknown): Promise<R> {
+    const result = (await driver.executeAsyncScript(asyncCall(fn), arg ?? null)) as {
+      value?: R;
+      error?: string;
+    };
+    if (result.error !== undefined) throw new Error(`in the page: ${result.error}`);
+    return result.value as R;
+  }
+
+  async function findNow(target: Target): Promise<WebElement | null> {
+    if ("css" in target) {
+      const found = await driver.findElements({ css: target.css });
+      return found[0] ?? null;
+    }
+    const css = roleCandidates[target.role];
+    if (!css) throw new Error(`no candidates known for role ${target.role}`);
+    for (const element of await driver.findElements({ css })) {
+      if (
+        (await element.getAriaRole()) === target.role &&
+        (await element.getAccessibleName()) === target.name
+      ) {
+        return element;
+      }
+    }
+    return null;
+  }
+
+  async function find(target: Target): Promise<WebElement> {
+    let found: WebElement | null = null;
+    await until(
+      async () => {
+        found = await findNow(target);
+        return found !== null;
+      },
+      `an element for ${JSON.stringify(target)}`,
+    );
+    return found as unknown as WebElement;
+  }
+
+  return {
+    goto: async (url) => {
+      await driver.get(url);
+    },
+    evaluate: (fn, arg) => run(fn as never, arg),
+    click: async (target) => (await find(target)).click(),
+    fill: async (target, text) => {
+      const field = await find(target);
+      await driver.executeScript("arguments[0].focus(); arguments[0].select();", field);
+      await field.sendKeys(text === "" ? Key.BACK_SPACE : text);
+    },
+    press: async (target) => (await find(target)).sendKeys(Key.ENTER),
+    text: async (target) => {
+      const found = await findNow(target);
+      return found
+        ? ((await driver.executeScript("return arguments[0].textContent", found)) as string)
+        : null;
+    },
+    waitFor: async (fn, arg, what, timeout = 30_000) => {
+      await until(() => run<boolean>(fn as never, arg), what, timeout);
+    },
+    record: async () => {
+      const inPage = await run<Omit<PageRecord, "requests"> | null>(
+        () => (window as unknown as { __harnessRecord?: unknown }).__harnessRecord ?? null,
+        null,
+      );
+      const requests = await run<string[]>(
+        () => performance.getEntriesByType("resource").map((entry) => entry.name),
+        null,
+      );
+      if (!inPage) throw new Error("the page has no recorder: was it served with init scripts?");
+      return { ...inPage, requests };
+    },
+    setOffline: async () => {
+      throw new Error("WebKitGTK's WebDriver cannot cut the network off");
+    },
+    screenshot: async (path) => {
+      await writeFile(path, Buffer.from(await driver.takeScreenshot(), "base64"));
+    },
+    close: stop,
+  };
+}
+
+export async function webkitEngine(display: string): Promise<Engine> {
+  const found = findWebKit();
+  if (!found) throw new Error("No WebKitGTK WebDriver found: apt-get install webkit2gtk-driver");
+  const env = { ...process.env, DISPLAY: display };
+  const pages = new Set<BrowserPage>();
+  return {
+    name: "webkit",
+    label: "WebKitGTK",
+    features: { initScripts: "served", offline: false, requestLog: false, protocolConsole: false },
+    async newPage(_options: PageOptions = {}) {
+      const port = await freePort();
+      const child: ChildProcess = spawn(found.driver, [`--port=${port}`, "--host=127.0.0.1"], {
+        env,
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      const exited = new Promise<void>((done) => child.once("exit", () => done()));
+      const url = `http://127.0.0.1:${port}`;
+      await until(async () => {
+        if (child.exitCode !== null) throw new Error("WebKitWebDriver exited at start");
+        return fetch(`${url}/status`).then(
+          (response) => response.ok,
+          () => false,
+        );
+      }, "WebKitWebDriver to listen");
+      const driver = await new Builder()
+        .usingServer(url)
+        .withCapabilities({
+          browserName: "MiniBrowser",
+          "webkitgtk:browserOptions": { binary: found.browser, args: ["--automation"] },
+        })
+        .build();
+      const stop = async () => {
+        pages.delete(page);
+        await driver.quit().catch(() => {});
+        child.kill();
+        await exited;
+      };
+      const page = webkitPage(driver, stop);
+      pages.add(page);
+      await sizeViewport(driver, 412, 915);
+      return page;
+    },
+    async engineConsole(pageUrl, done) {
+      // An unautomated MiniBrowser prints its console, the engine's own messages included; a
+      // fresh data folder keeps it as clean as the automated one.
+      const home = await mkdtemp(join(tmpdir(), "quorvell-webkit-"));
+      const lines: string[] = [];
+      const child = spawn(
+        found.browser,
+        ["--enable-write-console-messages-to-stdout=true", "--exit-after-load", pageUrl],
+        {
+          env: {
+            ...env,
+            HOME: home,
+            XDG_DATA_HOME: home,
+            XDG_CACHE_HOME: home,
+            XDG_CONFIG_HOME: home,
+          },
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      );
+      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      let buffered = "";
+      const take = (chunk: Buffer) => {
+        buffered += chunk.toString();
+        const parts = buffered.split("\n");
+        buffered = parts.pop() ?? "";
+        lines.push(...parts.filter((line) => line.includes("CONSOLE ")));
+      };
+      child.stdout?.on("data", take);
+      child.stderr?.on("data", take);
+      try {
+        await Promise.race([exited, until(() => done(lines), "the page's console", 30_000)]);
+      } finally {
+        child.kill();
+        await exited;
+        await rm(home, { recursive: true, force: true });
+      }
+      if (buffered.includes("CONSOLE ")) lines.push(buffered);
+      return lines;
+    },
+    async close() {
+      for (const page of [...pages]) await page.close();
+    },
+  };
+}
+
+/** Resizes the window until the page's viewport is `width`×`height` CSS pixels. */
+async function sizeViewport(driver: WebDriver, width: number, height: number): Promise<void> {
+  let rect = { width, height };
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await driver.manage().window().setRect(rect);
+    const [innerWidth, innerHeight] = (await driver.executeScript(
+      "return [innerWidth, innerHeight]",
+    )) as [number, number];
+    if (innerWidth === width && innerHeight === height) return;
+    rect = { width: rect.width + width - innerWidth, height: rect.height + height - innerHeight };
+  }
+}
