@@ -31,23 +31,10 @@ function lastRequest(server: OllamaTestServer, text: string) {
   return request;
 }
 
-/**
- * Tests that still fail in some engines because the app is not yet right there: marked, so the
- * run says so, and flipped back the moment the app is fixed (a marked test that passes fails).
- */
-const notYet: Record<string, readonly EngineName[]> = {
-  // The app still asks for the microphone where no recognition could use it.
-  "the microphone": ["chromium", "firefox", "webkit"],
-  // WebKit still logs the viewport's interactive-widget key and the manifest-src directive.
-  "the console": ["webkit"],
-};
-
 export function engineLane(name: EngineName): void {
-  const lane = browserTest(name);
-  const group = (title: string, body: (test: typeof lane.fails) => void) =>
-    describeEngine(name, title, () => body(notYet[title]?.includes(name) ? lane.fails : lane));
+  const test = browserTest(name);
 
-  group("the exchange", (test) => {
+  describeEngine(name, "the exchange", () => {
     test("posts the conversation cross-origin, shows the reply and says Ready", async ({
       harness,
       server,
@@ -125,7 +112,7 @@ export function engineLane(name: EngineName): void {
     });
   });
 
-  group("the toggles", (test) => {
+  describeEngine(name, "the toggles", () => {
     test("deep thinking and voice output change what the next exchange carries and says", async ({
       harness,
       server,
@@ -164,7 +151,7 @@ export function engineLane(name: EngineName): void {
     });
   });
 
-  group("the microphone", (test) => {
+  describeEngine(name, "the microphone", () => {
     test("without speech recognition, a press says Mic not available at once and never prompts", async ({
       harness,
       server,
@@ -183,7 +170,7 @@ export function engineLane(name: EngineName): void {
     });
   });
 
-  group("the installed app", (test) => {
+  describeEngine(name, "the installed app", () => {
     test("the service worker keeps the shell, and the app opens offline; a send then fails", async ({
       harness,
     }) => {
@@ -216,7 +203,7 @@ export function engineLane(name: EngineName): void {
     });
   });
 
-  group("a long conversation", (test) => {
+  describeEngine(name, "a long conversation", () => {
     test("ends with the newest bubble in view", async ({ harness, server }) => {
       const page = await harness.open();
       await page.click("Voice output");
@@ -273,7 +260,7 @@ export function engineLane(name: EngineName): void {
     });
   });
 
-  group("the console", (test) => {
+  describeEngine(name, "the console", () => {
     test("has no error or warning from load through an exchange", async ({ harness, server }) => {
       const page = await harness.open();
       await sendAndSettle(page, server, `${name} a clean exchange`);
