@@ -151,11 +151,15 @@ export class AppPage {
       .map((line) => line.slice(failedPrefix.length));
   }
 
-  /** What the recording speech stand-in was asked to say. */
-  spoken(): Promise<SpokenUtterance[]> {
-    return this.page.evaluate(
+  /**
+   * What the recording speech stand-in was asked to say, leaving out the silent, empty
+   * utterance of the first press, which only unlocks speech on iOS.
+   */
+  async spoken(): Promise<SpokenUtterance[]> {
+    const all = await this.page.evaluate(
       () => (window as unknown as { __spoken?: SpokenUtterance[] }).__spoken ?? [],
     );
+    return all.filter((utterance) => !(utterance.volume === 0 && utterance.text.trim() === ""));
   }
 
   /** Policy refusals as "directive blocked-uri". */
