@@ -54,6 +54,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
   /** The conversation list's scroll position. */
   readonly scrollController: ScrollController;
 
+  /** The bubbles on screen, oldest first. */
   get messages(): readonly ChatMessage[] {
     return this.#snapshot.messages;
   }
@@ -63,6 +64,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
   /** Model named in every request. */
   readonly model: string;
 
+  /** What the server is sent, oldest first; a separate list from `messages`. */
   get conversationHistory(): readonly HistoryEntry[] {
     return this.#snapshot.conversationHistory;
   }
@@ -79,18 +81,22 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
     return this.#speech;
   }
 
+  /** True while a dictation run is open. */
   get isListening(): boolean {
     return this.#snapshot.isListening;
   }
 
+  /** The status strip's text. */
   get statusText(): string {
     return this.#snapshot.statusText;
   }
 
+  /** Whether replies are read aloud. */
   get voiceEnabled(): boolean {
     return this.#snapshot.voiceEnabled;
   }
 
+  /** Whether requests grant the larger reply budget. */
   get deepThinking(): boolean {
     return this.#snapshot.deepThinking;
   }
