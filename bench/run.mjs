@@ -4,10 +4,11 @@
 // error makes the process fail. `--quick` runs a small version for trying the harness out.
 
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
-import { cpus, totalmem } from "node:os";
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { cpus, tmpdir, totalmem } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
 import { runnerImport } from "vite";
 import { buildPage } from "./lib/build.mjs";
 import { installDriver, loadProbe } from "./lib/page-scripts.mjs";
@@ -23,8 +24,22 @@ const buildDir = join(resultsDir, "build");
 const quick = process.argv.includes("--quick");
 
 const plan = quick
-  ? { loads: 3, sizes: [20, 200, 1000], replyRuns: [3, 3, 2], chunk: 100 }
-  : { loads: 7, sizes: [20, 500, 10_000], replyRuns: [5, 5, 5], chunk: 100 };
+  ? {
+      loads: 3,
+      tracedLoads: 1,
+      warmStarts: 2,
+      sizes: [20, 200, 1000],
+      replyRuns: [3, 3, 2],
+      chunk: 100,
+    }
+  : {
+      loads: 7,
+      tracedLoads: 3,
+      warmStarts: 7,
+      sizes: [20, 500, 10_000],
+      replyRuns: [5, 5, 5],
+      chunk: 100,
+    };
 const small = plan.sizes[0];
 const large = plan.sizes.at(-1);
 const cpuSlowdown = 4;
@@ -32,6 +47,12 @@ const fieldLabel = "Message";
 const sendLabel = "Send";
 /** Wall-clock time after a reply is drawn that still counts towards its send (the list glides). */
 const settleAfterReplyMs = 1000;
+/** The server behaviours a warm start is measured under, the first being the reference. */
+const networks = [
+  { id: "good", label: "server answers at once", behaviour: { kind: "answer" } },
+  { id: "slow", label: "1.5 s latency", behaviour: { kind: "delay", ms: 1500 } },
+  { id: "silent", label: "accepts, never answers", behaviour: { kind: "hang" } },
+];
 const limits = { loadMs: 60_000, wholeRunMs: 25 * 60_000 };
 
 const started = Date.now();
@@ -163,6 +184,132 @@ async function coldLoad(browser, support, url) {
   } finally {
     await context.close();
   }
+}
+
+/**
+ * One cold load traced through the DevTools protocol: every task of the page's main thread from
+ * the navigation until a second after the field became usable, which covers the script's
+ * evaluation and the hydration after the first frame. Kept apart from the timed loads, since
+ * tracing slows the page down.
+ */
+async function tracedLoad(browser, support, url) {
+  const context = await support.phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    const doneSignal = "quorvell-bench: traced load measured";
+    await page.addInitScript(loadProbe, {
+      label: fieldLabel,
+      settleMs: 1000,
+      giveUpMs: limits.loadMs / 2,
+      doneSignal,
+    });
+    const measured = waitForConsole(page, doneSignal, `${url}: the traced load`);
+    await browser.startTracing(page, {
+      categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
+    });
+    let loaded;
+    try {
+      await page.goto(url, { waitUntil: "commit", timeout: limits.loadMs });
+      await measured;
+    } catch (error) {
+      loaded = error;
+    }
+    const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
+    if (loaded) throw loaded;
+    const events = trace.traceEvents ?? trace;
+    const parse = events.find(
+      (event) =>
+        event.name === "ParseHTML" && String(event.args?.beginData?.url ?? "").startsWith(url),
+    );
+    if (!parse) throw new Error(`${url}: the trace holds no parse of the page`);
+    const tasks = events
+      .filter(
+        (event) =>
+          event.name === "RunTask" &&
+          event.ph === "X" &&
+          event.pid === parse.pid &&
+          event.tid === parse.tid,
+      )
+      .map((event) => event.dur / 1000);
+    return {
+      longestMs: tasks.length ? Math.max(...tasks) : null,
+      totalMs: tasks.reduce((sum, ms) => sum + ms, 0),
+      over50: tasks.filter((ms) => ms > 50).length,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Resolves once the page logs `signal`; fails after the load limit. */
+function waitForConsole(page, signal, what) {
+  let timer;
+  const seen = new Promise((done, fail) => {
+    page.on("console", (message) => {
+      if (message.text() === signal) done();
+    });
+    timer = setTimeout(() => fail(new Error(`${what} never finished`)), limits.loadMs);
+  });
+  seen.catch(() => {});
+  return seen.finally(() => clearTimeout(timer));
+}
+
+/**
+ * Starts of the installed app: a persistent profile in which the app was visited once and its
+ * service worker installed, then each start a new page (the one before closed), as a tap on the
+ * home-screen icon does, with the host behaving as `networks` lists.
+ */
+async function warmStarts(support, ShellHost, appDir, serving) {
+  const host = await ShellHost.start({
+    folder: appDir,
+    swap: { placeholder: serving.placeholder, serverUrl: serving.serverUrl },
+  });
+  const profile = await mkdtemp(join(tmpdir(), "quorvell-bench-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...support.phone,
+    executablePath: support.findChromium(),
+    headless: true,
+    args: support.quietFlags,
+  });
+  const results = {};
+  try {
+    let current = context.pages()[0] ?? (await context.newPage());
+    await current.goto(host.url, { waitUntil: "load", timeout: limits.loadMs });
+    await current.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+      timeout: limits.loadMs,
+    });
+    const doneSignal = "quorvell-bench: warm start measured";
+    await context.addInitScript(loadProbe, {
+      label: fieldLabel,
+      settleMs: 200,
+      giveUpMs: limits.loadMs / 2,
+      doneSignal,
+    });
+    for (const network of networks) {
+      host.behaviour = network.behaviour;
+      results[network.id] = [];
+      for (let run = 0; run < plan.warmStarts; run++) {
+        const page = await context.newPage();
+        await current.close();
+        current = page;
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+        const measured = waitForConsole(page, doneSignal, `warm start (${network.label})`);
+        await page.goto(host.url, { waitUntil: "commit", timeout: limits.loadMs });
+        await measured;
+        const state = await page.evaluate(() => window.__quorvellBenchLoad);
+        results[network.id].push(state.usable);
+        await cdp.detach().catch(() => {});
+      }
+    }
+  } finally {
+    await context.close().catch(() => {});
+    await host.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+  return results;
 }
 
 /** Builds a long conversation through the screen and measures sends along the way. */
@@ -312,11 +459,17 @@ async function main() {
 
   const support = await importTs("e2e/support.ts");
   const { OllamaTestServer } = await importTs("test-support/ollama-server.ts");
+  const { ShellHost } = await importTs("test-support/shell-host.ts");
 
   log("building the app and the reference page");
   const { buildEnvironment } = await importTs("scripts/build-settings.ts");
   const { testSettings } = await importTs("test-support/test-settings.ts");
-  const env = buildEnvironment(testSettings);
+  const env = {
+    ...buildEnvironment(testSettings),
+    // Loading the helpers above through Vite's runner set NODE_ENV to "development", which
+    // would make these development builds: no service worker, development JSX.
+    NODE_ENV: "production",
+  };
   const appDir = join(buildDir, "app");
   const referenceDir = join(buildDir, "reference");
   const appBuild = await buildPage({ projectRoot, root: projectRoot, outDir: appDir, env });
@@ -334,16 +487,28 @@ async function main() {
   const app = await listen(staticFiles({ root: appDir, swap }));
   // The reference page is built without the app's plugins, so it has no policy of its own.
   const reference = await listen(staticFiles({ root: referenceDir, swap, policyHeader: false }));
+  const floor = await listen(
+    staticFiles({ root: join(projectRoot, "bench", "floor"), policyHeader: false }),
+  );
+  const serving = { placeholder: support.placeholderServerUrl, serverUrl: server.url };
   const browser = await support.launchChromium();
   try {
     log(
-      `cold loads: ${plan.loads} each of the reference page and the app (CPU ${cpuSlowdown}× slower)`,
+      `cold loads: ${plan.loads} each of the static floor, the reference page and the app (CPU ${cpuSlowdown}× slower)`,
     );
-    const loads = { app: [], reference: [] };
+    const loads = { app: [], reference: [], floor: [] };
     for (let run = 0; run < plan.loads; run++) {
+      loads.floor.push(await coldLoad(browser, support, floor.url));
       loads.reference.push(await coldLoad(browser, support, reference.url));
       loads.app.push(await coldLoad(browser, support, app.url));
     }
+    log(`traced cold loads of the app: ${plan.tracedLoads}`);
+    const traced = [];
+    for (let run = 0; run < plan.tracedLoads; run++) {
+      traced.push(await tracedLoad(browser, support, app.url));
+    }
+    log(`warm starts: ${plan.warmStarts} on each of ${networks.length} server behaviours`);
+    const warm = await warmStarts(support, ShellHost, appDir, serving);
     for (const [name, list] of Object.entries(loads)) {
       const missing = list.find((load) => load.usable === null);
       if (missing) log(`${name}: the field never became usable (last seen: ${missing.reason})`);
@@ -386,27 +551,83 @@ async function main() {
         runs: loads.reference.map((load) => kB(load.firstLoadGzip)),
       }),
     );
+    const floorUsable = median(loads.floor.map((load) => load.usable).filter((v) => v !== null));
     const usable = add(
       figure({
         id: "usable-input-ms",
         label: "Time to a usable input",
         unit: "ms",
         runs: loads.app.map((load) => load.usable),
+        note: `${floorUsable ? (median(loads.app.map((load) => load.usable).filter((v) => v !== null)) / floorUsable).toFixed(2) : "n/a"}× the static floor`,
       }),
-      (entry) => ({
-        text: "≤ 0.8× ref",
-        pass:
-          entry.median === null || !referenceUsable ? null : entry.median <= 0.8 * referenceUsable,
-      }),
+      (entry) => {
+        entry.floorRatio =
+          entry.median === null || !floorUsable ? null : entry.median / floorUsable;
+        return {
+          text: "≤ 1.1× floor",
+          pass: entry.floorRatio === null ? null : entry.floorRatio <= 1.1,
+        };
+      },
     );
     add(
       figure({
         id: "reference-usable-input-ms",
-        label: "  reference page",
+        label: "  reference page (Preact)",
         unit: "ms",
         runs: loads.reference.map((load) => load.usable),
       }),
     );
+    add(
+      figure({
+        id: "floor-usable-input-ms",
+        label: "  static floor (HTML only)",
+        unit: "ms",
+        runs: loads.floor.map((load) => load.usable),
+      }),
+    );
+    add(
+      figure({
+        id: "load-longest-task-ms",
+        label: "Longest main-thread task of the load",
+        unit: "ms",
+        time: false,
+        runs: traced.map((load) => load.longestMs),
+      }),
+      (entry) => ({ text: "≤ 50 ms", pass: entry.median === null ? null : entry.max <= 50 }),
+    );
+    add(
+      figure({
+        id: "load-total-task-ms",
+        label: "  all main-thread tasks of the load",
+        unit: "ms",
+        time: false,
+        runs: traced.map((load) => load.totalMs),
+      }),
+    );
+    const warmGood = median(warm.good.filter((v) => v !== null));
+    for (const network of networks) {
+      add(
+        figure({
+          id: `warm-start-${network.id}-ms`,
+          label:
+            network.id === "good"
+              ? `Warm start, ${network.label}`
+              : `  warm start, ${network.label}`,
+          unit: "ms",
+          time: false,
+          runs: warm[network.id],
+        }),
+        network.id === "good"
+          ? undefined
+          : (entry) => {
+              entry.warmRatio = entry.median === null || !warmGood ? null : entry.median / warmGood;
+              return {
+                text: "≤ 1.2× good",
+                pass: entry.warmRatio === null ? null : entry.warmRatio <= 1.2,
+              };
+            },
+      );
+    }
 
     const replySmall = median(at(small).replyPainted);
     for (const size of plan.sizes) {
@@ -438,6 +659,7 @@ async function main() {
         unit: "ms",
         runs: at(small).taskMs,
       }),
+      (entry) => ({ text: "≤ 90 ms", pass: entry.median === null ? null : entry.median <= 90 }),
     );
     add(
       figure({
@@ -447,12 +669,14 @@ async function main() {
         runs: at(large).taskMs,
       }),
       (entry) => {
-        const beyond = entry.median === null ? null : entry.median - (encodeLarge - encodeSmall);
-        entry.beyondEncodingMs = beyond;
+        entry.beyondEncodingMs =
+          entry.median === null ? null : entry.median - (encodeLarge - encodeSmall);
         return {
-          text: `≤ 1.2× at ${small} + encoding`,
+          text: `≤ 1.2× at ${small}`,
           pass:
-            beyond === null || taskSmall.median === null ? null : beyond <= 1.2 * taskSmall.median,
+            entry.median === null || taskSmall.median === null
+              ? null
+              : entry.median <= 1.2 * taskSmall.median,
         };
       },
     );
@@ -563,7 +787,10 @@ async function main() {
       loads: {
         app: loads.app.map(({ files, ...rest }) => rest),
         reference: loads.reference.map(({ files, ...rest }) => rest),
+        floor: loads.floor.map(({ files, ...rest }) => rest),
       },
+      tracedLoads: traced,
+      warmStarts: warm,
       conversation: talk,
       durationSeconds: Math.round((Date.now() - started) / 1000),
     };
@@ -604,6 +831,24 @@ async function main() {
         `${show(median(loads.app.map((load) => load.longTaskMs)), "ms")}; building the conversation took ` +
         `${(talk.building.reduce((sum, step) => sum + step.ms, 0) / 1000).toFixed(0)} s.`,
     );
+    const warmLine = networks
+      .filter((network) => network.id !== "good")
+      .map((network) => {
+        const entry = figures.find((item) => item.id === `warm-start-${network.id}-ms`);
+        return `${network.label} ${entry?.warmRatio?.toFixed(2) ?? "n/a"}×`;
+      })
+      .join(", ");
+    console.log(
+      `Warm start (installed, from the home screen) against a good network (${show(warmGood, "ms")}): ${warmLine}; target ≤ 1.2× each.`,
+    );
+    console.log(
+      `Cold time to a usable input: ${usable.floorRatio?.toFixed(2) ?? "n/a"}× the static floor (${show(floorUsable, "ms")}), target ≤ 1.1×; ` +
+        `${usable.ratio?.toFixed(2) ?? "n/a"}× the Preact reference page.`,
+    );
+    console.log(
+      `Main-thread tasks of a cold load (traced, ${plan.tracedLoads} loads): longest ${traced.map((load) => show(load.longestMs, "ms")).join(", ")}; ` +
+        `all together ${traced.map((load) => show(load.totalMs, "ms")).join(", ")}; target: none over 50 ms.`,
+    );
     const phase = (size, name) =>
       show(
         median(
@@ -639,6 +884,7 @@ async function main() {
     await browser.close().catch(() => {});
     await app.close();
     await reference.close();
+    await floor.close();
     await server.close();
   }
 }

@@ -311,12 +311,40 @@ export function installDriver({ fieldLabel, sendLabel }) {
         if (target && !looking) {
           looking = true;
           inDom = performance.now() - start;
-          requestAnimationFrame(check);
+          watch();
         }
       });
+      // The precise test (hit-testing the text's boxes) forces layout and hit-testing in every
+      // frame it runs, which is the probe's own cost and would count as the app's. So an
+      // intersection observer, which the browser answers from the frame it has just drawn,
+      // says first when the bubble has come into the visible part of the list; the precise test
+      // then runs on that frame, and on every frame after until it passes.
+      let intersection = null;
+      function watch() {
+        intersection?.disconnect();
+        const owner = target?.parentElement;
+        if (!owner) {
+          requestAnimationFrame(check);
+          return;
+        }
+        intersection = new IntersectionObserver((entries) => {
+          if (finished) return;
+          if (!target.isConnected) {
+            target = findText(document.body, replyText);
+            if (target) watch();
+            return;
+          }
+          if (!entries.some((entry) => entry.isIntersecting)) return;
+          intersection.disconnect();
+          if (onScreen(target)) drawn.port2.postMessage(0);
+          else requestAnimationFrame(check);
+        });
+        intersection.observe(owner);
+      }
       const timer = setTimeout(() => {
         finished = true;
         observer.disconnect();
+        intersection?.disconnect();
         reject(new Error(`the reply "${replyText}" was not on screen after ${timeoutMs} ms`));
       }, timeoutMs);
       function check() {
@@ -335,6 +363,7 @@ export function installDriver({ fieldLabel, sendLabel }) {
         finished = true;
         clearTimeout(timer);
         observer.disconnect();
+        intersection?.disconnect();
         const request = performance
           .getEntriesByType("resource")
           .filter((entry) => entry.startTime >= start)

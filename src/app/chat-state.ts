@@ -196,6 +196,8 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
    * reply comes long after the press. Silent, and done once.
    */
   primeSpeech(): void {
+    // The screen starts the state in the task after its first render; a press can come sooner.
+    this.start();
     this.#tts?.prime();
   }
 
@@ -262,6 +264,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
   }
 
   _speak(text: string): Promise<void> {
+    this.start();
     return speak(this, text);
   }
 

@@ -181,8 +181,12 @@ describe("the first press that can lead to speech", () => {
 });
 
 describe("the page going away", () => {
+  /** The screen starts its state in the task after its first render. */
+  const started = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));
+
   test("into the back-forward cache only silences speech, and the screen goes on", async () => {
     const { page, synthesizer, http } = renderScreen();
+    await started();
     page.hide(true);
     expect(synthesizer.requests.filter((r) => r === "stop")).toHaveLength(1);
     type("still here");
@@ -193,6 +197,7 @@ describe("the page going away", () => {
 
   test("for good tears the screen's state down once, and unmounting stops listening", async () => {
     const { page, synthesizer, unmount } = renderScreen();
+    await started();
     expect(page.listeners).toBe(1);
     page.hide(false);
     fireEvent.click(button("Voice output"));

@@ -48,7 +48,7 @@ export function useScreenEnvironment(): ScreenEnvironment {
 }
 
 /**
- * Creates the screen's state once, starts it before the first paint, tears it down with the
+ * Creates the screen's state once, starts it in the task after its first render, tears it down with the
  * screen or the page, and redraws the caller whenever its snapshot changes.
  */
 export function useChatScreenState(): [_ChatScreenState, ChatSnapshot] {
@@ -56,13 +56,17 @@ export function useChatScreenState(): [_ChatScreenState, ChatSnapshot] {
   const [chat] = useState(() => new _ChatScreenState(settings, services));
   const snapshot = useSnapshot(chat);
   useLayoutEffect(() => {
-    chat.start();
+    // Starting (the permission request, speech set-up) is a task of its own, so the render
+    // that mounts the screen, at start-up the hydration, stays short and a key pressed
+    // meanwhile waits for neither. A press that needs them sooner starts the state itself.
+    const starting = services.timers.setTimeout(() => chat.start(), 0);
     const stopListening = services.page.onPageHide((persisted) => {
       // A page kept in the back-forward cache may come back: only silence it.
       if (persisted) chat.pause();
       else chat.dispose();
     });
     return () => {
+      services.timers.clearTimeout(starting);
       stopListening();
       chat.dispose();
     };
