@@ -196,8 +196,6 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
    * reply comes long after the press. Silent, and done once.
    */
   primeSpeech(): void {
-    // The screen starts the state in the task after its first render; a press can come sooner.
-    this.start();
     this.#tts?.prime();
   }
 
@@ -240,6 +238,8 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
 
   /** The microphone button's press: it does what the drawn button showed, `listening` or not. */
   pressMicrophone(listening: boolean): void {
+    // The screen starts the state in the task after its first render; a press can come sooner.
+    this.start();
     this.primeSpeech();
     if (listening) {
       this._stopListening();
