@@ -152,7 +152,11 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
     return () => this.#listeners.delete(listener);
   }
 
-  /** Runs once, when the screen is first attached; later calls do nothing. */
+  /**
+   * Sets up speech and asks for the microphone, once. The screen calls it in the task after its
+   * first render, to keep that render short; a press that needs speech can come sooner, so the
+   * presses call it too.
+   */
   start(): void {
     if (this.#started) return;
     this.#started = true;
@@ -186,6 +190,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
   }
 
   toggleVoice(): void {
+    this.start();
     this.primeSpeech();
     this.setState({ voiceEnabled: !this.voiceEnabled });
   }
@@ -238,7 +243,6 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
 
   /** The microphone button's press: it does what the drawn button showed, `listening` or not. */
   pressMicrophone(listening: boolean): void {
-    // The screen starts the state in the task after its first render; a press can come sooner.
     this.start();
     this.primeSpeech();
     if (listening) {

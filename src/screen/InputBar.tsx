@@ -8,6 +8,7 @@ import { palette } from "./palette";
 export function InputBar({ chat, view }: { chat: _ChatScreenState; view: ChatSnapshot }) {
   const send = () => {
     // Inside the press, before anything is awaited.
+    chat.start();
     chat.primeSpeech();
     const field = chat.textController;
     // The whole text as typed: whether it is worth sending is the state's call.
