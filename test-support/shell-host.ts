@@ -1,14 +1,15 @@
 /**
  * A static host for a build of the app, on 127.0.0.1, that can be made to misbehave the way
  * phone networks and deploys do: answer late, accept and never answer, or cut a file off
- * midway. A deploy is a swap of the folder it serves. The chat server's placeholder address in
- * every text file is swapped for the real one, as the other test servers do.
+ * midway. A deploy is a swap of the folder it serves. Whatever it does answer, the project's
+ * own static server answers (scripts/static-files.ts), the chat server's placeholder address
+ * swapped for the real one as in the other tests.
  */
-import { readFile, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { extname, join, normalize, sep } from "node:path";
-import { contentTypes } from "../scripts/content-types.mjs";
+import { join, normalize, sep } from "node:path";
+import { staticFiles } from "../scripts/static-files";
 
 export type HostBehaviour =
   /** Every file at once. */
@@ -17,8 +18,6 @@ export type HostBehaviour =
   | { kind: "delay"; ms: number }
   /** Accepts every request and never answers (a captive portal, a lift, "lie-fi"). */
   | { kind: "hang" };
-
-const textTypes = new Set([".html", ".js", ".css", ".json", ".webmanifest", ".svg"]);
 
 export interface ShellHostOptions {
   folder: string;
@@ -33,6 +32,7 @@ export class ShellHost {
   /** Every path asked for, in order. */
   readonly requests: string[] = [];
   #folder: string;
+  #files: ReturnType<typeof staticFiles>;
   readonly #swap: ShellHostOptions["swap"];
   readonly #sockets = new Set<Socket>();
   readonly #server = createServer((request, response) => void this.#answer(request, response));
@@ -41,6 +41,7 @@ export class ShellHost {
   private constructor(options: ShellHostOptions) {
     this.#folder = options.folder;
     this.#swap = options.swap;
+    this.#files = this.#serve(options.folder);
     this.#server.on("connection", (socket) => {
       this.#sockets.add(socket);
       socket.on("close", () => this.#sockets.delete(socket));
@@ -64,6 +65,12 @@ export class ShellHost {
   /** Serves another build folder from now on. */
   deploy(folder: string): void {
     this.#folder = folder;
+    this.#files = this.#serve(folder);
+  }
+
+  #serve(folder: string) {
+    const swap = this.#swap && { from: this.#swap.placeholder, to: this.#swap.serverUrl };
+    return staticFiles({ root: folder, swap });
   }
 
   /** Resolves once `path` has been asked for (counting requests already made). */
@@ -94,35 +101,19 @@ export class ShellHost {
     if (behaviour.kind === "hang") return;
     if (behaviour.kind === "delay") await new Promise((done) => setTimeout(done, behaviour.ms));
 
+    if (!this.cutMidway.has(path)) {
+      await this.#files(request, response);
+      return;
+    }
+    // Headers that promise the whole file, then half of it and a reset connection.
     const folder = this.#folder;
-    let file = normalize(join(folder, path));
-    if (file !== folder && !file.startsWith(folder + sep)) {
+    const file = normalize(join(folder, path));
+    if (!file.startsWith(folder + sep)) {
       response.writeHead(404).end();
       return;
     }
-    let body: Buffer;
-    try {
-      if ((await stat(file)).isDirectory()) file = join(file, "index.html");
-      body = await readFile(file);
-    } catch {
-      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
-      return;
-    }
-    const extension = extname(file);
-    if (this.#swap && textTypes.has(extension)) {
-      const { placeholder, serverUrl } = this.#swap;
-      body = Buffer.from(body.toString("utf8").replaceAll(placeholder, serverUrl));
-    }
-    response.writeHead(200, {
-      "Content-Type":
-        contentTypes[extension as keyof typeof contentTypes] ?? "application/octet-stream",
-      "Content-Length": body.length,
-      "Cache-Control": "no-cache",
-    });
-    if (this.cutMidway.has(path)) {
-      response.write(body.subarray(0, Math.floor(body.length / 2)), () => response.destroy());
-      return;
-    }
-    response.end(body);
+    const body = await readFile(file);
+    response.writeHead(200, { "Content-Length": body.length, "Cache-Control": "no-cache" });
+    response.write(body.subarray(0, Math.floor(body.length / 2)), () => response.destroy());
   }
 }
