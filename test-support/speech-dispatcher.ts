@@ -18,11 +18,6 @@ export interface SpeechDispatcher {
   stop(): Promise<void>;
 }
 
-/** Whether this machine has the daemon and its espeak-ng module. */
-export function hasSpeechDispatcher(): boolean {
-  return existsSync("/usr/bin/speech-dispatcher") && existsSync("/etc/speech-dispatcher");
-}
-
 async function waitFor(check: () => boolean, what: string, timeout = 10_000): Promise<void> {
   const end = Date.now() + timeout;
   while (!check()) {

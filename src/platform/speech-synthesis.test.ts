@@ -1,40 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { StandInVoice } from "../../test-support/speech-engine-stand-in";
 import {
-  type EngineRules,
-  installSpeechEngineStandIn,
-  type StandInVoice,
-} from "../../test-support/speech-engine-stand-in";
-import {
-  type SynthesizerHarness,
-  synthesizerContract,
-} from "../../test-support/synthesizer-contract";
+  engines,
+  longReply,
+  overStandIn,
+  contractTexts as texts,
+  untilQuiet,
+} from "../../test-support/synthesizer-stand-ins";
 import { speechPieces } from "./speech-pieces";
-import {
-  chooseVoice,
-  createBrowserSynthesizer,
-  type SpeechSynthesizer,
-  tagParts,
-} from "./speech-synthesis";
-import { FakeSpeechSynthesizer } from "./speech-synthesis.fake";
-
-/** About 20,000 characters of sentences of every length, numbered so that order shows. */
-function longReply(length = 20_000): string {
-  const sentences: string[] = [];
-  let total = 0;
-  for (let n = 1; total < length; n++) {
-    const filler = "and then some more words, to make it longer".repeat(n % 7);
-    const sentence = `Sentence ${n} says ${filler}.${n % 5 === 0 ? "\n\n" : " "}`;
-    sentences.push(sentence);
-    total += sentence.length;
-  }
-  return sentences.join("");
-}
-
-const texts = {
-  reply: "Hello there. This reply has a few sentences; each one is short. It ends here.",
-  first: "The first reply.",
-  second: "The second reply, after it.",
-};
+import { chooseVoice, createBrowserSynthesizer, tagParts } from "./speech-synthesis";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -42,88 +16,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-synthesizerContract(
-  "fake",
-  async () => {
-    const fake = new FakeSpeechSynthesizer();
-    let changes = 0;
-    fake.onSpeakingChange(() => changes++);
-    return {
-      speak: (text) => fake.speak(text),
-      stop: () => fake.stop(),
-      prime: async () => fake.prime(),
-      speaking: async () => fake.speaking,
-      speakingChanges: async () => changes,
-      untilQuiet: async () => fake.finishSpeaking(),
-      heard: async () => [...fake.heard],
-    };
-  },
-  texts,
-);
-
-/** The browser synthesizer over a stand-in engine, with the console lines it wrote. */
-function overStandIn(rules: EngineRules) {
-  const scope: Record<string, unknown> = {};
-  const engine = installSpeechEngineStandIn(rules, scope);
-  const logs: string[] = [];
-  const synth = createBrowserSynthesizer({
-    engine: scope.speechSynthesis as SpeechSynthesis,
-    Utterance: scope.SpeechSynthesisUtterance as typeof SpeechSynthesisUtterance,
-    log: (line) => logs.push(line),
-  });
-  void synth.setLanguage("en-US");
-  void synth.setSpeechRate(0.5);
-  void synth.setVolume(1);
-  void synth.setPitch(1);
-  return { engine, synth, logs };
-}
-
-/** Runs the fake clock until the synthesizer has nothing left; an hour of speech at most. */
-async function untilQuiet(synth: SpeechSynthesizer): Promise<void> {
-  for (let second = 0; synth.speaking; second++) {
-    if (second > 3600) throw new Error("still speaking after an hour");
-    await vi.advanceTimersByTimeAsync(1000);
-  }
-  // Let a cancel settle and the last events land.
-  await vi.advanceTimersByTimeAsync(1000);
-}
-
-function standInHarness(rules: EngineRules, primeFirst = false): () => Promise<SynthesizerHarness> {
-  return async () => {
-    const { engine, synth } = overStandIn(rules);
-    let changes = 0;
-    synth.onSpeakingChange(() => changes++);
-    // The first tap on Send: on WebKit nothing is heard without it.
-    if (primeFirst) engine.gesture(() => synth.prime());
-    await vi.advanceTimersByTimeAsync(100);
-    return {
-      speak: (text) => synth.speak(text),
-      stop: () => synth.stop(),
-      prime: async () => engine.gesture(() => synth.prime()),
-      speaking: async () => synth.speaking,
-      speakingChanges: async () => changes,
-      untilQuiet: () => untilQuiet(synth),
-      heard: async () => engine.heard.filter((text) => text.trim() !== ""),
-    };
-  };
-}
-
-/** The engines the phones have, as far as the synthesizer can tell them apart. */
-const engines: Array<[string, EngineRules, boolean]> = [
-  ["desktop", { cancelDelay: 100 }, false],
-  ["Android", { refuseFromLength: 4000 }, false],
-  ["iOS WebKit, after the first tap", { needsGesture: true }, true],
-  ["network voice", { maxBytes: 4096, silentAfterSeconds: 15, cancelDelay: 100 }, false],
-  ["Chromium's engine", { breaksOnEmpty: true, cancelDelay: 100 }, false],
-];
-
-for (const [name, rules, primeFirst] of engines) {
-  synthesizerContract(`browser, ${name}`, standInHarness(rules, primeFirst), {
-    ...texts,
-    reply: longReply(),
-  });
-}
 
 describe("the browser synthesizer under each engine's rules", () => {
   it.each(engines)(

@@ -1,0 +1,86 @@
+/**
+ * The browser synthesizer over scripted engines, under vitest's fake clock: what its unit
+ * tests and its contract suite share.
+ */
+import { vi } from "vitest";
+import { createBrowserSynthesizer, type SpeechSynthesizer } from "../src/platform/speech-synthesis";
+import { type EngineRules, installSpeechEngineStandIn } from "./speech-engine-stand-in";
+import type { SynthesizerHarness } from "./synthesizer-contract";
+
+/** About 20,000 characters of sentences of every length, numbered so that order shows. */
+export function longReply(length = 20_000): string {
+  const sentences: string[] = [];
+  let total = 0;
+  for (let n = 1; total < length; n++) {
+    const filler = "and then some more words, to make it longer".repeat(n % 7);
+    const sentence = `Sentence ${n} says ${filler}.${n % 5 === 0 ? "\n\n" : " "}`;
+    sentences.push(sentence);
+    total += sentence.length;
+  }
+  return sentences.join("");
+}
+
+export const contractTexts = {
+  reply: "Hello there. This reply has a few sentences; each one is short. It ends here.",
+  first: "The first reply.",
+  second: "The second reply, after it.",
+};
+
+/** The browser synthesizer over a stand-in engine, with the console lines it wrote. */
+export function overStandIn(rules: EngineRules) {
+  const scope: Record<string, unknown> = {};
+  const engine = installSpeechEngineStandIn(rules, scope);
+  const logs: string[] = [];
+  const synth = createBrowserSynthesizer({
+    engine: scope.speechSynthesis as SpeechSynthesis,
+    Utterance: scope.SpeechSynthesisUtterance as typeof SpeechSynthesisUtterance,
+    log: (line) => logs.push(line),
+  });
+  void synth.setLanguage("en-US");
+  void synth.setSpeechRate(0.5);
+  void synth.setVolume(1);
+  void synth.setPitch(1);
+  return { engine, synth, logs };
+}
+
+/** Runs the fake clock until the synthesizer has nothing left; an hour of speech at most. */
+export async function untilQuiet(synth: SpeechSynthesizer): Promise<void> {
+  for (let second = 0; synth.speaking; second++) {
+    if (second > 3600) throw new Error("still speaking after an hour");
+    await vi.advanceTimersByTimeAsync(1000);
+  }
+  // Let a cancel settle and the last events land.
+  await vi.advanceTimersByTimeAsync(1000);
+}
+
+export function standInHarness(
+  rules: EngineRules,
+  primeFirst = false,
+): () => Promise<SynthesizerHarness> {
+  return async () => {
+    const { engine, synth } = overStandIn(rules);
+    let changes = 0;
+    synth.onSpeakingChange(() => changes++);
+    // The first tap on Send: on WebKit nothing is heard without it.
+    if (primeFirst) engine.gesture(() => synth.prime());
+    await vi.advanceTimersByTimeAsync(100);
+    return {
+      speak: (text) => synth.speak(text),
+      stop: () => synth.stop(),
+      prime: async () => engine.gesture(() => synth.prime()),
+      speaking: async () => synth.speaking,
+      speakingChanges: async () => changes,
+      untilQuiet: () => untilQuiet(synth),
+      heard: async () => engine.heard.filter((text) => text.trim() !== ""),
+    };
+  };
+}
+
+/** The engines the phones have, as far as the synthesizer can tell them apart. */
+export const engines: Array<[string, EngineRules, boolean]> = [
+  ["desktop", { cancelDelay: 100 }, false],
+  ["Android", { refuseFromLength: 4000 }, false],
+  ["iOS WebKit, after the first tap", { needsGesture: true }, true],
+  ["network voice", { maxBytes: 4096, silentAfterSeconds: 15, cancelDelay: 100 }, false],
+  ["Chromium's engine", { breaksOnEmpty: true, cancelDelay: 100 }, false],
+];
