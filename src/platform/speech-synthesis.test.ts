@@ -33,6 +33,15 @@ describe("the browser synthesizer under each engine's rules", () => {
     },
   );
 
+  it("hands the engine every piece at once, a second reply right behind the first", async () => {
+    const { engine, synth } = overStandIn({});
+    await synth.speak("One. Two comes next.");
+    await synth.speak("Three.");
+    expect(engine.handed.map(({ text }) => text)).toEqual(["One.", "Two comes next.", "Three."]);
+    await untilQuiet(synth);
+    expect(engine.heard).toEqual(["One.", "Two comes next.", "Three."]);
+  });
+
   it("on WebKit hears nothing without the first tap: the rule the priming lifts", async () => {
     const { engine, synth } = overStandIn({ needsGesture: true });
     await synth.speak(texts.first);
@@ -65,7 +74,7 @@ describe("the browser synthesizer under each engine's rules", () => {
     expect([engine.handed.map(({ text }) => text), engine.broken]).toEqual([[texts.first], false]);
   });
 
-  it("skips a piece that never ends, and one that fails, with one line each; nothing twice", async () => {
+  it("skips a piece that never ends, and one that fails, with one line each; nothing heard twice", async () => {
     const { engine, synth, logs } = overStandIn({ neverEnd: [2], fail: [4], cancelDelay: 100 });
     // Sentences of 160 characters or so: one piece each.
     const sentence = (n: number) => `Sentence ${n} ${"is long enough to fill a piece ".repeat(5)}.`;
@@ -73,7 +82,9 @@ describe("the browser synthesizer under each engine's rules", () => {
     await synth.speak(reply);
     await untilQuiet(synth);
     expect(engine.heard).toEqual([1, 3, 5].map(sentence));
-    expect(engine.handed.map(({ text }) => text)).toEqual(speechPieces(reply));
+    // Freeing the stuck engine takes its queue: the pieces after the stuck one go again.
+    const pieces = speechPieces(reply);
+    expect(engine.handed.map(({ text }) => text)).toEqual([...pieces, ...pieces.slice(2)]);
     expect(logs).toEqual([
       "Speech output: piece 2 of 5 did not finish in time; skipped",
       "Speech output: piece 4 of 5 failed (synthesis-failed); going on",

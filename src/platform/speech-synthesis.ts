@@ -147,10 +147,14 @@ interface Piece {
   /** 1-based position in its reply, and the reply's number of pieces. */
   readonly position: number;
   readonly count: number;
-  /** Kept while handed to the engine: Chrome may collect an utterance nothing references, and
-   * its `end` then never comes. */
-  utterance?: SpeechSynthesisUtterance;
-  bound?: ReturnType<typeof setTimeout>;
+}
+
+/** A piece as handed to the engine. */
+interface Handed {
+  readonly piece: Piece;
+  /** Kept until it is over: Chrome may collect an utterance nothing references, and its `end`
+   * then never comes. */
+  readonly utterance: SpeechSynthesisUtterance;
 }
 
 class BrowserSpeechSynthesizer implements SpeechSynthesizer {
@@ -160,14 +164,20 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
   #pitch = 1;
 
   readonly #access: SpeechEngineAccess;
-  /** Pieces taken and not yet handed to the engine, in speaking order. */
-  readonly #queue: Piece[] = [];
-  /** The piece the engine has; one at a time, so a dropped one can be told and skipped. */
-  #current: Piece | undefined;
-  /** Set while a cancel settles; the next piece waits for it. */
+  /**
+   * Pieces in the engine's queue and not yet over, in speaking order: the first is the one the
+   * engine is on. All are handed at once, so that the engine goes from one to the next without
+   * a gap, as one long utterance would sound.
+   */
+  #handed: Handed[] = [];
+  /** Pieces taken and not yet handed: only while a cancel settles. */
+  #waiting: Piece[] = [];
+  /** The bound of the piece the engine is on. */
+  #bound: ReturnType<typeof setTimeout> | undefined;
+  /** Set while a cancel settles; nothing is handed to the engine meanwhile. */
   #settle: ReturnType<typeof setTimeout> | undefined;
   #voices: readonly SpeechSynthesisVoice[] = [];
-  /** The voice of the reply being spoken; none where the browser lists none (lang alone). */
+  /** The voice of the reply being handed; none where the browser lists none (lang alone). */
   #voice: SpeechSynthesisVoice | undefined;
   #primed = false;
   /** The silent utterance of the first press until it is over, kept so it is not collected. */
@@ -194,7 +204,7 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
   }
 
   get speaking(): boolean {
-    return this.#current !== undefined || this.#queue.length > 0;
+    return this.#handed.length > 0 || this.#waiting.length > 0;
   }
 
   onSpeakingChange(listener: () => void): () => void {
@@ -209,16 +219,16 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
     // silent for the whole browser.
     const pieces = speechPieces(text, this.#language);
     pieces.forEach((piece, index) => {
-      this.#queue.push({ text: piece, position: index + 1, count: pieces.length });
+      this.#waiting.push({ text: piece, position: index + 1, count: pieces.length });
     });
-    this.#next();
+    this.#handOver();
   }
 
   async stop(): Promise<void> {
     const hadSpeech = this.speaking;
-    this.#queue.length = 0;
-    const current = this.#current;
-    if (current) this.#letGo(current);
+    this.#waiting = [];
+    this.#handed = [];
+    clearTimeout(this.#bound);
     if (hadSpeech) this.#cancelEngine();
     this.#reportSpeaking();
   }
@@ -245,17 +255,31 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
     }
   }
 
-  /** Hands the next piece to the engine when it has none and no cancel is settling. */
-  #next(): void {
+  /** Hands every waiting piece to the engine, unless a cancel is settling. */
+  #handOver(): void {
     const { engine, Utterance } = this.#access;
-    if (this.#current || this.#settle !== undefined || !engine || !Utterance) {
+    if (this.#settle !== undefined || !engine || !Utterance) {
       this.#reportSpeaking();
       return;
     }
-    const piece = this.#queue.shift();
-    this.#current = piece;
+    const wasIdle = this.#handed.length === 0;
+    for (const piece of this.#waiting.splice(0)) {
+      const utterance = this.#utteranceFor(piece, Utterance);
+      const handed: Handed = { piece, utterance };
+      this.#handed.push(handed);
+      try {
+        engine.speak(utterance);
+      } catch (error) {
+        this.#handed.pop();
+        this.#log(piece, `failed (${String(error)}); going on`);
+      }
+    }
+    const head = this.#handed[0];
+    if (wasIdle && head) this.#arm(head, head.piece.text.length);
     this.#reportSpeaking();
-    if (!piece) return;
+  }
+
+  #utteranceFor(piece: Piece, Utterance: typeof SpeechSynthesisUtterance) {
     const utterance = new Utterance(piece.text);
     utterance.lang = this.#language;
     utterance.rate = browserRateForAppRate(this.#rate);
@@ -264,76 +288,76 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
     // One voice for a whole reply: chosen at its first piece, from the voices listed by then.
     if (piece.position === 1) this.#voice = chooseVoice(this.#currentVoices(), this.#language);
     if (this.#voice) utterance.voice = this.#voice;
-    piece.utterance = utterance;
-    const whileCurrent = (handler: (event: Event) => void) => (event: Event) => {
-      if (this.#current === piece) handler(event);
-    };
+    const handedOne = () => this.#handed.find((handed) => handed.utterance === utterance);
     // Each sign of progress restarts the bound for what is left: a voice the user has slowed
     // down in the phone's settings is not cut off as long as it moves on.
-    utterance.addEventListener(
-      "start",
-      whileCurrent(() => this.#arm(piece, piece.text.length)),
-    );
-    utterance.addEventListener(
-      "boundary",
-      whileCurrent((event) => {
-        const spokenUpTo = (event as SpeechSynthesisEvent).charIndex;
-        if (Number.isFinite(spokenUpTo)) this.#arm(piece, piece.text.length - spokenUpTo);
-      }),
-    );
-    utterance.addEventListener(
-      "end",
-      whileCurrent(() => this.#finish(piece)),
-    );
-    utterance.addEventListener(
-      "error",
-      whileCurrent((event) => {
-        const reason = (event as SpeechSynthesisErrorEvent).error ?? "unknown";
-        this.#access.log(
-          `Speech output: piece ${piece.position} of ${piece.count} failed (${reason}); going on`,
-        );
-        this.#finish(piece);
-      }),
-    );
-    this.#arm(piece, piece.text.length);
-    try {
-      engine.speak(utterance);
-    } catch (error) {
-      this.#access.log(
-        `Speech output: piece ${piece.position} of ${piece.count} failed (${String(error)}); going on`,
-      );
-      this.#finish(piece);
-    }
+    utterance.addEventListener("start", () => {
+      const handed = handedOne();
+      if (!handed) return;
+      // The engine has moved on: a piece before this one ended without saying so.
+      this.#dropBefore(handed);
+      this.#arm(handed, piece.text.length);
+    });
+    utterance.addEventListener("boundary", (event) => {
+      const handed = handedOne();
+      const spokenUpTo = (event as SpeechSynthesisEvent).charIndex;
+      if (handed === this.#handed[0] && handed && Number.isFinite(spokenUpTo)) {
+        this.#arm(handed, piece.text.length - spokenUpTo);
+      }
+    });
+    utterance.addEventListener("end", () => {
+      const handed = handedOne();
+      if (handed) this.#over(handed);
+    });
+    utterance.addEventListener("error", (event) => {
+      const handed = handedOne();
+      const reason = (event as SpeechSynthesisErrorEvent).error ?? "unknown";
+      if (handed) this.#over(handed, `failed (${reason}); going on`);
+    });
+    return utterance;
   }
 
-  /** (Re)starts the piece's bound for `characters` still to speak. */
-  #arm(piece: Piece, characters: number): void {
-    clearTimeout(piece.bound);
-    piece.bound = setTimeout(
+  /** (Re)starts the bound of the piece the engine is on, for `characters` still to speak. */
+  #arm(handed: Handed, characters: number): void {
+    clearTimeout(this.#bound);
+    this.#bound = setTimeout(
       () => {
-        if (this.#current !== piece) return;
-        this.#access.log(
-          `Speech output: piece ${piece.position} of ${piece.count} did not finish in time; skipped`,
-        );
-        this.#letGo(piece);
+        if (this.#handed[0] !== handed) return;
+        this.#log(handed.piece, "did not finish in time; skipped");
+        // The engine may be stuck (`speaking` true and nothing moving): only a cancel frees it,
+        // and it takes the queue with it. The pieces after this one go again, from the start.
+        this.#handed.shift();
+        this.#waiting = [...this.#handed.map(({ piece }) => piece), ...this.#waiting];
+        this.#handed = [];
         this.#cancelEngine();
       },
       pieceBound(characters, browserRateForAppRate(this.#rate)),
     );
   }
 
-  #finish(piece: Piece): void {
-    this.#letGo(piece);
-    this.#next();
+  /** The piece is over, spoken or not; the engine goes on with the next by itself. */
+  #over(handed: Handed, failure?: string): void {
+    this.#dropBefore(handed);
+    if (this.#handed[0] !== handed) return;
+    if (failure) this.#log(handed.piece, failure);
+    this.#handed.shift();
+    clearTimeout(this.#bound);
+    const next = this.#handed[0];
+    if (next) this.#arm(next, next.piece.text.length);
+    this.#reportSpeaking();
   }
 
-  /** Forgets the piece: its later events and its bound do nothing. */
-  #letGo(piece: Piece): void {
-    clearTimeout(piece.bound);
-    if (this.#current === piece) this.#current = undefined;
+  /** Forgets the pieces before `handed`: the engine is past them. */
+  #dropBefore(handed: Handed): void {
+    const index = this.#handed.indexOf(handed);
+    if (index > 0) this.#handed.splice(0, index);
   }
 
-  /** Cancels whatever the engine holds and lets it settle before the next piece. */
+  #log(piece: Piece, what: string): void {
+    this.#access.log(`Speech output: piece ${piece.position} of ${piece.count} ${what}`);
+  }
+
+  /** Cancels whatever the engine holds and lets it settle before anything more is handed. */
   #cancelEngine(): void {
     try {
       this.#access.engine?.cancel();
@@ -343,7 +367,7 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
     clearTimeout(this.#settle);
     this.#settle = setTimeout(() => {
       this.#settle = undefined;
-      this.#next();
+      this.#handOver();
     }, cancelSettleTime);
   }
 
