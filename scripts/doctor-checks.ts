@@ -312,6 +312,12 @@ export async function runDoctor(options: DoctorOptions): Promise<CheckLine[]> {
           .includes("content-type");
       if (preflight.status >= 200 && preflight.status < 300 && originOk && headersOk) {
         add("pass", "CORS preflight", `${origin} may POST with Content-Type`);
+      } else if (preflight.status !== 403 && (preflight.status < 200 || preflight.status >= 300)) {
+        add(
+          "FAIL",
+          "CORS preflight",
+          `the preflight (OPTIONS /api/chat) gets HTTP ${preflight.status}: a proxy in front must pass it on to Ollama; npm start's proxy passes only POST, so open the app from that server itself`,
+        );
       } else if (preflight.status === 403 || !originOk) {
         add(
           "FAIL",
