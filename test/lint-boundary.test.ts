@@ -15,7 +15,7 @@ const messages: Record<Exclude<Verdict, "passes">, RegExp> = {
   globals: /reached only through an adapter in src\/platform/,
   "bare global": /Do not use the global variable/,
   fakes: /Fakes are for tests/,
-  layers: /Folders point one way|bottom layer|composition root/,
+  layers: /Folders point one way|bottom layer|composition root|shares no code/,
   cycle: /part of a cycle/,
 };
 
@@ -61,6 +61,7 @@ const probes: Probe[] = [
     ["src/app/probe.ts", "../screen/ChatScreen"],
     ["src/app/probe.ts", "../root/browser-services"],
     ["src/screen/probe.ts", "../root/settings"],
+    ["src/sw/probe.ts", "../platform/http"],
   ].map(
     ([at, source]): Probe => ({ at: at ?? "", code: importing(source ?? ""), verdict: "layers" }),
   ),
