@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { androidChrome } from "../test-support/dictation-fixtures";
 import {
   fakeSpeechRecognitionInitScript,
   type SpeechFakeControls,
@@ -204,4 +205,40 @@ describe("dictation in the browser", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+});
+
+describe("Chrome on Android's shapes, through the page", () => {
+  // The runs the browser ends by itself; the stopped ones need the clock the unit tests fake.
+  const ended = androidChrome.filter((fixture) => fixture.steps.every((step) => step !== "stop"));
+  it.each(ended.map((fixture) => [fixture.name, fixture] as const))(
+    "%s: one message with the right words",
+    async (_, fixture) => {
+      const { context, page, errors } = await openApp();
+      await microphone(page).click();
+      await expect.poll(() => status(page).textContent()).toBe("Listening...");
+      const before = server.chatRequests.length;
+      for (const step of fixture.steps) {
+        if (step === "start") await speech(page).run((fake) => fake.emitStart());
+        else if (step === "end") await speech(page).run((fake) => fake.emitEnd());
+        else if (typeof step === "object" && "results" in step) {
+          await page.evaluate(
+            ([results, resultIndex]) =>
+              (window as unknown as { __speechFake: SpeechFakeControls }).__speechFake.emitResult(
+                results,
+                resultIndex,
+              ),
+            [step.results, step.resultIndex ?? 0] as const,
+          );
+        }
+      }
+      await server.waitForChatRequests(before + 1);
+      await page.getByText(`Reply to: ${fixture.transcript}`).waitFor();
+      const sent = server.chatRequests.slice(before);
+      expect(sent.map((request) => request.json?.messages.at(-1)?.content)).toEqual([
+        fixture.transcript,
+      ]);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

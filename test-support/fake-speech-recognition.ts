@@ -23,7 +23,8 @@ export interface SpeechFakeControls {
   emitStart(): void;
   emitPartial(transcript: string, confidence?: number): void;
   emitFinal(transcript: string, confidence?: number): void;
-  emitResult(pieces: FakeSpeechPiece[]): void;
+  /** `resultIndex` is the first piece that changed, as the browser says; 0 when left out. */
+  emitResult(pieces: FakeSpeechPiece[], resultIndex?: number): void;
   emitError(error: string, message?: string): void;
   /** Sends "end" and marks the instance inactive. */
   emitEnd(): void;
@@ -129,10 +130,10 @@ const SCRIPT = `(() => {
     fire(current, "start");
     fire(current, "audiostart");
   };
-  controls.emitResult = (pieces) => {
+  controls.emitResult = (pieces, resultIndex = 0) => {
     const results = resultList(pieces);
     results.item = (index) => results[index] ?? null;
-    fire(current, "result", { resultIndex: 0, results });
+    fire(current, "result", { resultIndex, results });
   };
   controls.emitPartial = (transcript, confidence = 0) =>
     controls.emitResult([{ isFinal: false, alternatives: [{ transcript, confidence }] }]);
