@@ -1,17 +1,23 @@
+/** The field's contents at one moment. */
+export interface TextValue {
+  readonly text: string;
+  /** Caret position, in UTF-16 code units. */
+  readonly selection: number;
+}
+
 /** Holds the input field's text and caret, so it survives redraws. */
 export class TextController {
-  #text = "";
-  #selection = 0;
+  #value: TextValue = Object.freeze({ text: "", selection: 0 });
   #listeners = new Set<() => void>();
   #disposed = false;
 
   get text(): string {
-    return this.#text;
+    return this.#value.text;
   }
 
   /** Caret position, in UTF-16 code units. */
   get selection(): number {
-    return this.#selection;
+    return this.#value.selection;
   }
 
   set text(value: string) {
@@ -20,15 +26,20 @@ export class TextController {
 
   setValue(text: string, selection: number): void {
     if (this.#disposed) return;
-    if (text === this.#text && selection === this.#selection) return;
-    this.#text = text;
-    this.#selection = Math.min(Math.max(selection, 0), text.length);
+    const caret = Math.min(Math.max(selection, 0), text.length);
+    if (text === this.#value.text && caret === this.#value.selection) return;
+    this.#value = Object.freeze({ text, selection: caret });
     for (const listener of this.#listeners) listener();
   }
 
   /** Empties the field and puts the caret at its start. */
   clear(): void {
     this.setValue("", 0);
+  }
+
+  /** The text and caret now; the same object until either changes. */
+  getSnapshot(): TextValue {
+    return this.#value;
   }
 
   subscribe(listener: () => void): () => void {

@@ -1,5 +1,6 @@
-import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import type { TextController } from "../app/text-controller";
+import { useSnapshot } from "./use-snapshot";
 
 /**
  * The single-line message field, its text held in the controller so it outlives redraws.
@@ -9,9 +10,7 @@ export function MessageField({ controller }: { controller: TextController }) {
   const inputRef = useRef<HTMLInputElement>(null);
   /** The text the field itself last handed the controller. */
   const typed = useRef(controller.text);
-  const [, redraw] = useReducer<number, undefined>((count) => count + 1, 0);
-
-  useLayoutEffect(() => controller.subscribe(() => redraw(undefined)), [controller]);
+  const { text } = useSnapshot(controller);
 
   // The page can show the field before the app has started (it is drawn into index.html at
   // build time), and whatever was typed into it by then is the user's: the controller adopts it,
@@ -46,7 +45,7 @@ export function MessageField({ controller }: { controller: TextController }) {
       enterKeyHint="send"
       autoComplete="off"
       autoCapitalize="sentences"
-      value={controller.text}
+      value={text}
       onInput={(event) => {
         const input = event.currentTarget;
         typed.current = input.value;

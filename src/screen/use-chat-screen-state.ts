@@ -4,6 +4,7 @@ import { _ChatScreenState, type ChatSnapshot } from "../app/chat-state";
 import type { ChatServices, ChatSettings } from "../app/services";
 import type { Page } from "../platform/page";
 import type { Viewport } from "../platform/viewport";
+import { useSnapshot } from "./use-snapshot";
 
 /** The services the screen works through: the chat state's, and the page it lives in. */
 export interface ScreenServices extends ChatServices {
@@ -19,26 +20,6 @@ export interface ScreenEnvironment {
 }
 
 export const ScreenContext = createContext<ScreenEnvironment | undefined>(undefined);
-
-/**
- * Redraws the caller whenever `store` has a new snapshot, and answers the current one: the
- * part of `useSyncExternalStore` the screen needs, without pulling in preact/compat.
- */
-export function useSnapshot<T>(store: {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): T;
-}): T {
-  const snapshot = store.getSnapshot();
-  // Holding the snapshot drawn is what redraws: Preact skips a state update to the same value.
-  const [, setDrawn] = useState(snapshot);
-  useLayoutEffect(() => {
-    const update = () => setDrawn(store.getSnapshot());
-    // A change between this render and the subscription would otherwise be missed.
-    update();
-    return store.subscribe(update);
-  }, [store]);
-  return snapshot;
-}
 
 /** The environment the application root provides; fails loudly where there is none. */
 export function useScreenEnvironment(): ScreenEnvironment {
