@@ -1,25 +1,32 @@
-import type { _ChatScreenState, ChatSnapshot } from "../app/chat-state";
+import type { _ChatScreenState } from "../app/chat-state";
 import { IconButton } from "./IconButton";
 import { palette } from "./palette";
+import { pure } from "./pure";
+
+export interface AppBarProps {
+  chat: _ChatScreenState;
+  voiceEnabled: boolean;
+  deepThinking: boolean;
+}
 
 /** The title and the three actions: voice output, deep thinking, clear. */
-export function AppBar({ chat, view }: { chat: _ChatScreenState; view: ChatSnapshot }) {
+export const AppBar = pure(function AppBar({ chat, voiceEnabled, deepThinking }: AppBarProps) {
   return (
     <header class="app-bar">
       <h1 class="app-bar__title">Quorvell</h1>
       <div class="app-bar__actions">
         <IconButton
-          icon={view.voiceEnabled ? "volume_up" : "volume_off"}
+          icon={voiceEnabled ? "volume_up" : "volume_off"}
           label="Voice output"
-          color={view.voiceEnabled ? palette.white : palette.grey}
-          pressed={view.voiceEnabled}
+          color={voiceEnabled ? palette.white : palette.grey}
+          pressed={voiceEnabled}
           onClick={() => chat.toggleVoice()}
         />
         <IconButton
           icon="psychology"
           label="Deep thinking"
-          color={view.deepThinking ? palette.purple : palette.grey}
-          pressed={view.deepThinking}
+          color={deepThinking ? palette.purple : palette.grey}
+          pressed={deepThinking}
           onClick={() => chat.toggleDeepThinking()}
         />
         <IconButton
@@ -31,4 +38,4 @@ export function AppBar({ chat, view }: { chat: _ChatScreenState; view: ChatSnaps
       </div>
     </header>
   );
-}
+});

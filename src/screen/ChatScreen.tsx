@@ -15,13 +15,13 @@ export function ChatScreen() {
     : undefined;
   return (
     <div class="chat-screen" style={fit}>
-      <AppBar chat={chat} view={view} />
+      <AppBar chat={chat} voiceEnabled={view.voiceEnabled} deepThinking={view.deepThinking} />
       <main class="chat-screen__main">
         <div class="status-strip" role="status" aria-live="polite">
           {view.statusText}
         </div>
         <ConversationList messages={view.messages} scrollController={chat.scrollController} />
-        <InputBar chat={chat} view={view} />
+        <InputBar chat={chat} listening={view.isListening} />
       </main>
     </div>
   );

@@ -1,11 +1,18 @@
-import type { _ChatScreenState, ChatSnapshot } from "../app/chat-state";
+import type { _ChatScreenState } from "../app/chat-state";
 import { IconButton } from "./IconButton";
 import { MessageField } from "./MessageField";
 import { MicrophoneButton } from "./MicrophoneButton";
 import { palette } from "./palette";
+import { pure } from "./pure";
 
 /** Microphone, message field and send button along the bottom edge. */
-export function InputBar({ chat, view }: { chat: _ChatScreenState; view: ChatSnapshot }) {
+export const InputBar = pure(function InputBar({
+  chat,
+  listening,
+}: {
+  chat: _ChatScreenState;
+  listening: boolean;
+}) {
   const send = () => {
     // Inside the press, before anything is awaited.
     chat.start();
@@ -23,7 +30,7 @@ export function InputBar({ chat, view }: { chat: _ChatScreenState; view: ChatSna
         send();
       }}
     >
-      <MicrophoneButton chat={chat} listening={view.isListening} />
+      <MicrophoneButton chat={chat} listening={listening} />
       <MessageField controller={chat.textController} />
       <IconButton
         type="submit"
@@ -36,4 +43,4 @@ export function InputBar({ chat, view }: { chat: _ChatScreenState; view: ChatSna
       />
     </form>
   );
-}
+});
