@@ -224,19 +224,36 @@ async function tracedLoad(browser, support, url) {
         event.name === "ParseHTML" && String(event.args?.beginData?.url ?? "").startsWith(url),
     );
     if (!parse) throw new Error(`${url}: the trace holds no parse of the page`);
-    const tasks = events
-      .filter(
-        (event) =>
-          event.name === "RunTask" &&
-          event.ph === "X" &&
-          event.pid === parse.pid &&
-          event.tid === parse.tid,
-      )
-      .map((event) => event.dur / 1000);
+    // From the first byte of the page on: the navigation's own commit, before it, is the
+    // browser's (and carries the probe's injection).
+    const onThread = events.filter(
+      (event) => event.ph === "X" && event.pid === parse.pid && event.tid === parse.tid,
+    );
+    const tasks = onThread.filter(
+      (event) => event.name === "RunTask" && event.ts + event.dur > parse.ts,
+    );
+    const longest = tasks.reduce((top, task) => (task.dur > (top?.dur ?? -1) ? task : top), null);
+    // What the longest task mostly did: its largest piece of work inside.
+    const inside = longest
+      ? onThread
+          .filter(
+            (event) =>
+              event !== longest &&
+              event.name !== "RunTask" &&
+              event.ts >= longest.ts &&
+              event.ts < longest.ts + longest.dur,
+          )
+          .sort((a, b) => b.dur - a.dur)[0]
+      : undefined;
+    const what = inside
+      ? `${inside.name}${inside.args?.data?.functionName ? ` ${inside.args.data.functionName}` : ""}`
+      : "n/a";
     return {
-      longestMs: tasks.length ? Math.max(...tasks) : null,
-      totalMs: tasks.reduce((sum, ms) => sum + ms, 0),
-      over50: tasks.filter((ms) => ms > 50).length,
+      longestMs: longest ? longest.dur / 1000 : null,
+      longestAtMs: longest ? (longest.ts - parse.ts) / 1000 : null,
+      longestWhat: what,
+      totalMs: tasks.reduce((sum, task) => sum + task.dur / 1000, 0),
+      over50: tasks.filter((task) => task.dur > 50_000).length,
     };
   } finally {
     await context.close();
@@ -846,7 +863,7 @@ async function main() {
         `${usable.ratio?.toFixed(2) ?? "n/a"}× the Preact reference page.`,
     );
     console.log(
-      `Main-thread tasks of a cold load (traced, ${plan.tracedLoads} loads): longest ${traced.map((load) => show(load.longestMs, "ms")).join(", ")}; ` +
+      `Main-thread tasks of a cold load (traced, ${plan.tracedLoads} loads): longest ${traced.map((load) => `${show(load.longestMs, "ms")} (at ${show(load.longestAtMs, "ms")}: ${load.longestWhat})`).join(", ")}; ` +
         `all together ${traced.map((load) => show(load.totalMs, "ms")).join(", ")}; target: none over 50 ms.`,
     );
     const phase = (size, name) =>

@@ -18,15 +18,20 @@ export function prepareAppRoot(id: string): HTMLElement | null {
   return root;
 }
 
-/** What makes the app start at once, so the press or key that caused it reaches the app. */
-const firstInput = ["pointerdown", "keydown", "click", "submit"] as const;
+/**
+ * What makes the app start at once, so the press that caused it reaches the app. Typing is
+ * not among them: the prerendered field takes keys by itself, and the app adopts its text and
+ * caret when it starts, so a key pressed during the load never waits for that start. Enter
+ * submits the form, and a key that presses a button clicks it, which starts it then.
+ */
+const firstInput = ["pointerdown", "click", "submit"] as const;
 
 /**
- * Calls `start` once, after the page's first frame is on screen, or sooner at the first press
- * or key. The prerendered field can be typed into as soon as it is painted, so the app's first
- * render, its longest task, waits for that frame instead of holding it back. The early start
- * listens in the capture phase, so it runs first and the listeners hydrating attaches to the
- * target still hear the same event.
+ * Calls `start` once, after the page's first frame is on screen, or sooner at the first press.
+ * The prerendered field can be typed into as soon as it is painted, so the app's first render,
+ * its longest task, waits for that frame instead of holding it back. The early start listens
+ * in the capture phase, so it runs first and the listeners hydrating attaches to the target
+ * still hear the same event.
  */
 export function startAfterFirstPaint(start: () => void): void {
   let started = false;
