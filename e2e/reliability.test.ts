@@ -5,8 +5,8 @@
  * the oracle for the history, since the page never shows it.
  */
 import { createHash } from "node:crypto";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
 import { errorBubbleText } from "../src/conversation/send-message";
 import {
   type Behaviour,
@@ -20,96 +20,36 @@ import {
   OllamaTestServer,
 } from "../test-support/ollama-server";
 import { startUntrustedTlsServer } from "../test-support/tls-server";
-import {
-  closeTestbed,
-  eventually,
-  openTestbed,
-  phoneContext,
-  type ServedApp,
-  startApp,
-  testCheckAddress,
-  watchPage,
-} from "./support";
+import type { AppPage, Harness } from "./harness/app-page";
+import { browserTest } from "./harness/browser-test";
+import { until } from "./harness/driver";
+import { type ServedApp, startApp, testCheckAddress } from "./support";
 
 const errorBubble = errorBubbleText(testCheckAddress);
-const failed = "Connection failed: ";
-
-let browser: Browser;
-let server: OllamaTestServer;
-let app: ServedApp;
-beforeAll(async () => {
-  ({ browser, server, app } = await openTestbed());
-});
-afterAll(() => closeTestbed({ browser, server, app }));
+const it = browserTest("chromium");
 
 type Turn = { role: string; content: string };
 const user = (content: string): Turn => ({ role: "user", content });
 const assistant = (content: string): Turn => ({ role: "assistant", content });
 
 /**
- * Records rejections nobody handled, which Playwright does not report; uncaught errors come as
- * "pageerror". It runs before any of the app's code.
+ * Opens the app with the harness's checks (no uncaught error or unhandled rejection, no
+ * dialog, no request to a stranger), run at `finish()` or when the test ends.
  */
-function watchForProblems() {
-  const problems: string[] = [];
-  Object.assign(window, { __problems: problems });
-  window.addEventListener("unhandledrejection", (event) => {
-    problems.push(`unhandled rejection: ${String(event.reason)}`);
-  });
-}
-
-interface OpenedApp {
-  page: Page;
-  context: BrowserContext;
-  logs: string[];
-  /** Every "Connection failed: " line, without the prefix. */
-  failures(): string[];
-  /** Checks that nothing broke and nothing left for a stranger, then closes the page. */
-  finish(): Promise<void>;
-}
-
-async function openApp(
+function openApp(
+  harness: Harness,
   options: {
     on?: ServedApp;
-    chatServer?: OllamaTestServer;
+    chatServer?: { url: string };
     beforeLoad?: (page: Page) => Promise<void>;
   } = {},
-): Promise<OpenedApp> {
-  const served = options.on ?? app;
-  const chatServer = options.chatServer ?? server;
-  const context = await phoneContext(browser);
-  await context.addInitScript(watchForProblems);
-  const origins = new Set<string>();
-  context.on("request", (request) => {
-    const url = new URL(request.url());
-    if (url.protocol === "http:" || url.protocol === "https:") origins.add(url.origin);
+): Promise<AppPage> {
+  const { beforeLoad } = options;
+  return harness.open({
+    on: options.on,
+    chatServer: options.chatServer,
+    beforeLoad: beforeLoad && ((page) => beforeLoad(page.playwright as Page)),
   });
-  const page = await context.newPage();
-  const { logs, errors } = watchPage(page);
-  const dialogs: string[] = [];
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  await options.beforeLoad?.(page);
-  await page.goto(served.url);
-  await page.getByRole("textbox", { name: "Message" }).waitFor();
-  return {
-    page,
-    context,
-    logs,
-    failures: () =>
-      logs.filter((line) => line.startsWith(failed)).map((line) => line.slice(failed.length)),
-    async finish() {
-      const problems = await page.evaluate(
-        () => (window as unknown as { __problems: string[] }).__problems,
-      );
-      expect({ errors, problems, dialogs }).toEqual({ errors: [], problems: [], dialogs: [] });
-      const allowed = new Set([served.origin, new URL(chatServer.url).origin]);
-      expect([...origins].filter((origin) => !allowed.has(origin))).toEqual([]);
-      await context.close();
-    },
-  };
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -144,7 +84,8 @@ async function waitForBubbles(page: Page, count: number): Promise<void> {
       return highest + 1 === expected;
     },
     count,
-    { polling: "raf", timeout: 15_000 },
+    // No deadline of its own: a loaded machine is slow, and the test's limit still holds.
+    { polling: "raf", timeout: 0 },
   );
 }
 
@@ -168,7 +109,7 @@ async function waitForRequest(
   chatServer: OllamaTestServer,
   text: string,
 ): Promise<ChatRequestRecord> {
-  await eventually(
+  await until(
     () => chatServer.chatRequests.some((r) => r.json?.messages.at(-1)?.content === text),
     `the request for ${JSON.stringify(text)}`,
   );
@@ -176,9 +117,9 @@ async function waitForRequest(
 }
 
 describe.concurrent("a server that misbehaves", () => {
-  it.for(exchangeFaults)("$name", async ({ name, behaviour, description }) => {
-    const opened = await openApp();
-    const { page } = opened;
+  it.for(exchangeFaults)("$name", async ({ name, behaviour, description }, { harness, server }) => {
+    const opened = await openApp(harness);
+    const page = opened.pw;
     const [before, faulty, after] = [`${name} before`, `${name} faulty`, `${name} after`];
     server.forMessage(faulty, behaviour);
 
@@ -188,9 +129,9 @@ describe.concurrent("a server that misbehaves", () => {
     await waitForBubbles(page, 4);
     expect(await allBubbles(page)).toEqual([before, `Reply to: ${before}`, faulty, errorBubble]);
     expect(await statusText(page)).toBe("Connection Error");
-    expect(opened.failures()).toHaveLength(1);
-    if (typeof description === "string") expect(opened.failures()[0]).toBe(description);
-    else expect(opened.failures()[0]).toMatch(description);
+    expect(await opened.failures()).toHaveLength(1);
+    if (typeof description === "string") expect((await opened.failures())[0]).toBe(description);
+    else expect((await opened.failures())[0]).toMatch(description);
 
     await send(page, after);
     await waitForBubbles(page, 6);
@@ -202,13 +143,15 @@ describe.concurrent("a server that misbehaves", () => {
     await opened.finish();
   });
 
-  it("an origin the server does not allow, refused at the preflight and at the request", async () => {
+  it("an origin the server does not allow, refused at the preflight and at the request", async ({
+    harness,
+  }) => {
     const refusing = await OllamaTestServer.start();
     const refusingApp = await startApp({ serverUrl: refusing.url });
     try {
       refusing.refuseOrigin(refusingApp.origin);
-      const opened = await openApp({ on: refusingApp, chatServer: refusing });
-      const { page } = opened;
+      const opened = await openApp(harness, { on: refusingApp, chatServer: refusing });
+      const page = opened.pw;
       await send(page, "refused at the preflight");
       await waitForBubbles(page, 2);
       expect(refusing.preflights).toEqual([{ origin: refusingApp.origin, allowed: false }]);
@@ -235,8 +178,8 @@ describe.concurrent("a server that misbehaves", () => {
       const bubbles = await allBubbles(page);
       expect(bubbles.filter((text) => text === errorBubble)).toHaveLength(2);
       expect([bubbles[1], bubbles[5]]).toEqual([errorBubble, errorBubble]);
-      expect(opened.failures()).toHaveLength(2);
-      for (const line of opened.failures())
+      expect(await opened.failures()).toHaveLength(2);
+      for (const line of await opened.failures())
         expect(line).toMatch(/^HttpFailure: no usable answer from /);
       await opened.finish();
     } finally {
@@ -245,20 +188,20 @@ describe.concurrent("a server that misbehaves", () => {
     }
   });
 
-  it("a certificate the browser does not trust", async () => {
+  it("a certificate the browser does not trust", async ({ harness }) => {
     const tls = await startUntrustedTlsServer();
     const tlsApp = await startApp({ serverUrl: tls.url });
     try {
-      const opened = await openApp({ on: tlsApp, chatServer: tls });
-      await send(opened.page, "over TLS");
-      await waitForBubbles(opened.page, 2);
-      expect(await allBubbles(opened.page)).toEqual(["over TLS", errorBubble]);
-      expect(await statusText(opened.page)).toBe("Connection Error");
-      expect(opened.failures()).toEqual([
+      const opened = await openApp(harness, { on: tlsApp, chatServer: tls });
+      await send(opened.pw, "over TLS");
+      await waitForBubbles(opened.pw, 2);
+      expect(await allBubbles(opened.pw)).toEqual(["over TLS", errorBubble]);
+      expect(await statusText(opened.pw)).toBe("Connection Error");
+      expect(await opened.failures()).toEqual([
         expect.stringMatching(/^HttpFailure: no usable answer from https:/),
       ]);
       // Refused at the handshake: nothing reached the server, so no later request can carry it.
-      await eventually(() => tls.tlsClientErrors > 0, "the refused handshake");
+      await until(() => tls.tlsClientErrors > 0, "the refused handshake");
       expect(tls.chatRequests).toEqual([]);
       await opened.finish();
     } finally {
@@ -273,10 +216,10 @@ describe.concurrent("the 300-second limit, on the page's own clock", () => {
     ["never answered", () => ({ never: true })],
     ["a body that stalls", () => ({ stallBody: true })],
     ["answered too late", (late) => heldBy(late, { reply: "too late" })],
-  ])("%s", async ([name, behaviourFor]) => {
+  ])("%s", async ([name, behaviourFor], { harness, server }) => {
     const late = new Gate();
-    const opened = await openApp({ beforeLoad: (page) => page.clock.install() });
-    const { page } = opened;
+    const opened = await openApp(harness, { beforeLoad: (page) => page.clock.install() });
+    const page = opened.pw;
     const [before, slow, after] = [
       `clock ${name} before`,
       `clock ${name} slow`,
@@ -296,7 +239,7 @@ describe.concurrent("the 300-second limit, on the page's own clock", () => {
     await waitForBubbles(page, 4);
     expect(await allBubbles(page)).toEqual([before, `Reply to: ${before}`, slow, errorBubble]);
     expect(await statusText(page)).toBe("Connection Error");
-    expect(opened.failures()).toEqual(["Exception: Request timeout"]);
+    expect(await opened.failures()).toEqual(["Exception: Request timeout"]);
 
     late.release();
     await send(page, after);
@@ -309,9 +252,12 @@ describe.concurrent("the 300-second limit, on the page's own clock", () => {
     expect(await allBubbles(page)).not.toContain("too late");
     await opened.finish();
   });
-  it("requests abandoned at the limit leave the way clear for the next", async () => {
-    const opened = await openApp({ beforeLoad: (page) => page.clock.install() });
-    const { page } = opened;
+  it("requests abandoned at the limit leave the way clear for the next", async ({
+    harness,
+    server,
+  }) => {
+    const opened = await openApp(harness, { beforeLoad: (page) => page.clock.install() });
+    const page = opened.pw;
     // As many as Chromium keeps connections open to one server: left open, they would hold
     // back every later request.
     const stuck = Array.from({ length: 6 }, (_, i) => `held connection ${i}`);
@@ -322,8 +268,8 @@ describe.concurrent("the 300-second limit, on the page's own clock", () => {
     }
     await page.clock.runFor(300_000);
     await waitForBubbles(page, 2 * stuck.length);
-    expect(opened.failures()).toEqual(stuck.map(() => "Exception: Request timeout"));
-    await eventually(
+    expect(await opened.failures()).toEqual(stuck.map(() => "Exception: Request timeout"));
+    await until(
       () => stuck.every((text) => requestFor(server, text).abandoned),
       "the server to see every timed-out request given up",
     );
@@ -387,65 +333,70 @@ describe.concurrent("exchanges in flight together", () => {
     })),
   );
 
-  it.for(groups)("$count exchanges, released $releases", async ({ count, order }) => {
-    const opened = await openApp();
-    const { page } = opened;
-    const clear = page.getByRole("button", { name: "Clear conversation" });
-    for (let outcomes = 0; outcomes < 2 ** count; outcomes++) {
-      for (let clearAt = -1; clearAt < count; clearAt++) {
-        const id = `${count}/${order.join("")}/${outcomes}/${clearAt}`;
-        const texts = order.map((_, i) => `${id} ${letters[i]}`);
-        const succeeds = (i: number) => ((outcomes >> i) & 1) === 1;
-        const gates = texts.map(() => new Gate());
-        texts.forEach((text, i) => {
-          const then: Behaviour = succeeds(i)
-            ? { reply: `ok ${text}` }
-            : { status: 500, error: "boom" };
-          server.forMessage(text, heldBy(gates[i] as Gate, then));
-        });
+  it.for(groups)(
+    "$count exchanges, released $releases",
+    async ({ count, order }, { harness, server }) => {
+      const opened = await openApp(harness);
+      const page = opened.pw;
+      const clear = page.getByRole("button", { name: "Clear conversation" });
+      for (let outcomes = 0; outcomes < 2 ** count; outcomes++) {
+        for (let clearAt = -1; clearAt < count; clearAt++) {
+          const id = `${count}/${order.join("")}/${outcomes}/${clearAt}`;
+          const texts = order.map((_, i) => `${id} ${letters[i]}`);
+          const succeeds = (i: number) => ((outcomes >> i) & 1) === 1;
+          const gates = texts.map(() => new Gate());
+          texts.forEach((text, i) => {
+            const then: Behaviour = succeeds(i)
+              ? { reply: `ok ${text}` }
+              : { status: 500, error: "boom" };
+            server.forMessage(text, heldBy(gates[i] as Gate, then));
+          });
 
-        const expected = new ExpectedConversation();
-        for (const text of texts) {
-          expected.send(text);
-          const sentWith = [...expected.history];
-          await send(page, text);
-          expect((await waitForRequest(server, text)).json?.messages, id).toEqual(sentWith);
-        }
-        for (const [step, i] of order.entries()) {
-          if (step === clearAt) {
-            await clear.click();
-            expected.clear();
-            await waitForBubbles(page, 0);
+          const expected = new ExpectedConversation();
+          for (const text of texts) {
+            expected.send(text);
+            const sentWith = [...expected.history];
+            await send(page, text);
+            expect((await waitForRequest(server, text)).json?.messages, id).toEqual(sentWith);
           }
-          const text = texts[i] as string;
-          if (succeeds(i)) expected.succeed(`ok ${text}`);
-          else expected.fail(text);
-          gates[i]?.release();
-          await waitForBubbles(page, expected.bubbles.length);
-        }
-        expect(await allBubbles(page), id).toEqual(expected.bubbles);
-        const last = order.at(-1) as number;
-        expect(await statusText(page), id).toBe(succeeds(last) ? "Ready" : "Connection Error");
+          for (const [step, i] of order.entries()) {
+            if (step === clearAt) {
+              await clear.click();
+              expected.clear();
+              await waitForBubbles(page, 0);
+            }
+            const text = texts[i] as string;
+            if (succeeds(i)) expected.succeed(`ok ${text}`);
+            else expected.fail(text);
+            gates[i]?.release();
+            await waitForBubbles(page, expected.bubbles.length);
+          }
+          expect(await allBubbles(page), id).toEqual(expected.bubbles);
+          const last = order.at(-1) as number;
+          expect(await statusText(page), id).toBe(succeeds(last) ? "Ready" : "Connection Error");
 
-        const probe = `${id} probe`;
-        await send(page, probe);
-        expect((await waitForRequest(server, probe)).json?.messages, id).toEqual([
-          ...expected.history,
-          user(probe),
-        ]);
-        await waitForBubbles(page, expected.bubbles.length + 2);
-        await clear.click();
-        await waitForBubbles(page, 0);
+          const probe = `${id} probe`;
+          await send(page, probe);
+          expect((await waitForRequest(server, probe)).json?.messages, id).toEqual([
+            ...expected.history,
+            user(probe),
+          ]);
+          await waitForBubbles(page, expected.bubbles.length + 2);
+          await clear.click();
+          await waitForBubbles(page, 0);
+        }
       }
-    }
-    // Each mix fails as many exchanges as it has failures, once per clear point.
-    expect(opened.failures()).toHaveLength(2 ** (count - 1) * count * (count + 1));
-    await opened.finish();
-  });
+      // Each mix fails as many exchanges as it has failures, once per clear point.
+      expect(await opened.failures()).toHaveLength(2 ** (count - 1) * count * (count + 1));
+      await opened.finish();
+    },
+  );
 });
 
 describe.concurrent("a long session", () => {
-  it("1,000 exchanges, three in ten failing, lose nothing and keep memory bounded", async () => {
+  it("1,000 exchanges, three in ten failing, lose nothing and keep memory bounded", async ({
+    harness,
+  }) => {
     const exchanges = 1000;
     // A fixed but irregular pattern: about three in ten fail, in runs of different lengths.
     const fails = (i: number) => (Math.imul(i, 2654435761) >>> 0) % 10 < 3;
@@ -460,9 +411,9 @@ describe.concurrent("a long session", () => {
     });
     const soakApp = await startApp({ serverUrl: soak.url });
     try {
-      const opened = await openApp({ on: soakApp, chatServer: soak });
-      const { page } = opened;
-      const cdp = await opened.context.newCDPSession(page);
+      const opened = await openApp(harness, { on: soakApp, chatServer: soak });
+      const page = opened.pw;
+      const cdp = await opened.pw.context().newCDPSession(page);
       const heapUsed = async () => {
         await cdp.send("HeapProfiler.collectGarbage");
         // The JS heap, large strings held outside it, and the page's DOM.
@@ -533,10 +484,10 @@ describe.concurrent("a long session", () => {
       await waitForBubbles(page, 2 * exchanges + 2);
 
       const failures = Array.from({ length: exchanges }, (_, i) => i).filter(fails).length;
-      expect(opened.failures()).toHaveLength(failures);
+      expect(await opened.failures()).toHaveLength(failures);
       // The list follows to its end, so the newest bubbles are the ones drawn last.
       const tail = [...expected.bubbles.slice(-2), "soak done", "Reply to: soak done"];
-      await eventually(
+      await until(
         async () =>
           JSON.stringify((await drawnBubbles(page)).slice(-4).map((b) => b.text)) ===
           JSON.stringify(tail),
@@ -561,38 +512,42 @@ describe.concurrent("a reply is only ever text", () => {
   it.for<[string, Behaviour]>([
     ["escaped as Ollama writes it", { reply: markupReply }],
     ["not escaped", { status: 200, body: JSON.stringify({ message: { content: markupReply } }) }],
-  ])("markup and script, %s, are shown and run nothing", async ([name, behaviour]) => {
-    const opened = await openApp();
-    const { page, context } = opened;
-    const paths: string[] = [];
-    context.on("request", (request) => paths.push(new URL(request.url()).pathname));
-    const text = `markup ${name}`;
-    server.forMessage(text, behaviour);
-    await send(page, text);
-    await waitForBubbles(page, 2);
-    expect(await allBubbles(page)).toEqual([text, markupReply]);
-    // Give any handler that was wrongly created a moment to run.
-    await page.waitForTimeout(200);
-    const found = await page.evaluate(() => {
-      const list = document.querySelector('[role="log"]');
-      return {
-        ran: (window as unknown as { __markupRan?: string }).__markupRan ?? null,
-        elements: [
-          ...(list?.querySelectorAll(
-            "img, script, iframe, a, object, embed, svg:not([data-icon])",
-          ) ?? []),
-        ].map((element) => element.outerHTML),
-      };
-    });
-    expect(found).toEqual({ ran: null, elements: [] });
-    expect(paths).not.toContain("/x");
-    await opened.finish();
-  });
+  ])(
+    "markup and script, %s, are shown and run nothing",
+    async ([name, behaviour], { harness, server }) => {
+      const opened = await openApp(harness);
+      const page = opened.pw;
+      const context = page.context();
+      const paths: string[] = [];
+      context.on("request", (request) => paths.push(new URL(request.url()).pathname));
+      const text = `markup ${name}`;
+      server.forMessage(text, behaviour);
+      await send(page, text);
+      await waitForBubbles(page, 2);
+      expect(await allBubbles(page)).toEqual([text, markupReply]);
+      // Give any handler that was wrongly created a moment to run.
+      await page.waitForTimeout(200);
+      const found = await page.evaluate(() => {
+        const list = document.querySelector('[role="log"]');
+        return {
+          ran: (window as unknown as { __markupRan?: string }).__markupRan ?? null,
+          elements: [
+            ...(list?.querySelectorAll(
+              "img, script, iframe, a, object, embed, svg:not([data-icon])",
+            ) ?? []),
+          ].map((element) => element.outerHTML),
+        };
+      });
+      expect(found).toEqual({ ran: null, elements: [] });
+      expect(paths).not.toContain("/x");
+      await opened.finish();
+    },
+  );
 
-  it("a 10 MB reply sent in chunks arrives whole", async () => {
+  it("a 10 MB reply sent in chunks arrives whole", async ({ harness, server }) => {
     const big = largeReplyText(10 * 1024 * 1024);
-    const opened = await openApp();
-    const { page } = opened;
+    const opened = await openApp(harness);
+    const page = opened.pw;
     server.forMessage("big one", { reply: big, chunkBytes: 65_536 });
     await send(page, "big one");
     await waitForBubbles(page, 2);
@@ -608,5 +563,6 @@ describe.concurrent("a reply is only ever text", () => {
     const next = await waitForRequest(server, "after the big one");
     expect(next.json?.messages[1]?.content === big).toBe(true);
     await opened.finish();
-  });
+    // Ten megabytes through the page and back take a while on a loaded machine.
+  }, 120_000);
 });

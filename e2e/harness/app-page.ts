@@ -4,6 +4,7 @@
  * opts out: no uncaught error, no rejection nobody handled, no dialog, no policy refusal and no
  * request to any origin but the app's and its chat server's.
  */
+import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { fakeSpeechRecognitionInitScript } from "../../test-support/fake-speech-recognition";
 import { type OllamaServerOptions, OllamaTestServer } from "../../test-support/ollama-server";
@@ -57,6 +58,13 @@ export class AppPage {
     readonly chatServer: { url: string },
     readonly allow: ReadonlySet<Check>,
   ) {}
+
+  /** The Playwright page, for what only Chromium's protocol can do. */
+  get pw(): Page {
+    const page = this.page.playwright;
+    if (!page) throw new Error(`${this.engine.label} has no Playwright page`);
+    return page;
+  }
 
   /** Types `text` into the message field and presses Enter. */
   async send(text: string): Promise<void> {
