@@ -283,14 +283,6 @@ describe.concurrent("the 300-second limit, on the page's own clock", () => {
   });
 });
 
-/** Every order of `items`. */
-function permutations<T>(items: readonly T[]): T[][] {
-  if (items.length <= 1) return [[...items]];
-  return items.flatMap((item, i) =>
-    permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]),
-  );
-}
-
 /**
  * What the page must hold: each failure takes out its own user turn if it is still there, a
  * reply is appended where it arrives, and a clear empties both lists.
@@ -323,74 +315,64 @@ class ExpectedConversation {
 describe.concurrent("exchanges in flight together", () => {
   /** The exchanges' names, in the order they are sent. */
   const letters = ["A", "B", "C"];
-  // For each count and release order: every mix of success and failure, with no clear and with a
-  // clear just before each release, so that a clear meets every exchange while it is in flight.
-  const groups = [2, 3].flatMap((count) =>
-    permutations([...Array(count).keys()]).map((order) => ({
-      count,
-      order,
-      releases: order.map((i) => letters[i]).join(", "),
-    })),
-  );
+  // Every order, outcome and clear point is covered over the state itself
+  // (send-message.ordering.test.ts); these few prove the page is wired to it: replies landing
+  // out of order, a failure after a later success, and a clear while exchanges are in flight.
+  const scenarios = [
+    { order: [1, 0], succeeds: [true, true], clearAt: -1 },
+    { order: [1, 0], succeeds: [false, true], clearAt: -1 },
+    { order: [2, 0, 1], succeeds: [true, false, true], clearAt: 1 },
+  ].map((scenario) => ({
+    ...scenario,
+    name: `${scenario.order.map((i) => `${letters[i]} ${scenario.succeeds[i] ? "answered" : "failing"}`).join(", ")}${scenario.clearAt >= 0 ? `, a clear before release ${scenario.clearAt + 1}` : ""}`,
+  }));
 
-  it.for(groups)(
-    "$count exchanges, released $releases",
-    async ({ count, order }, { harness, server }) => {
-      const opened = await openApp(harness);
-      const page = opened.pw;
-      const clear = page.getByRole("button", { name: "Clear conversation" });
-      for (let outcomes = 0; outcomes < 2 ** count; outcomes++) {
-        for (let clearAt = -1; clearAt < count; clearAt++) {
-          const id = `${count}/${order.join("")}/${outcomes}/${clearAt}`;
-          const texts = order.map((_, i) => `${id} ${letters[i]}`);
-          const succeeds = (i: number) => ((outcomes >> i) & 1) === 1;
-          const gates = texts.map(() => new Gate());
-          texts.forEach((text, i) => {
-            const then: Behaviour = succeeds(i)
-              ? { reply: `ok ${text}` }
-              : { status: 500, error: "boom" };
-            server.forMessage(text, heldBy(gates[i] as Gate, then));
-          });
+  it.for(scenarios)("released $name", async ({ order, succeeds, clearAt }, { harness, server }) => {
+    const opened = await openApp(harness);
+    const page = opened.pw;
+    const clear = page.getByRole("button", { name: "Clear conversation" });
+    const id = `${order.join("")}/${succeeds.join()}/${clearAt}`;
+    const texts = order.map((_, i) => `${id} ${letters[i]}`);
+    const gates = texts.map(() => new Gate());
+    texts.forEach((text, i) => {
+      const then: Behaviour = succeeds[i]
+        ? { reply: `ok ${text}` }
+        : { status: 500, error: "boom" };
+      server.forMessage(text, heldBy(gates[i] as Gate, then));
+    });
 
-          const expected = new ExpectedConversation();
-          for (const text of texts) {
-            expected.send(text);
-            const sentWith = [...expected.history];
-            await send(page, text);
-            expect((await waitForRequest(server, text)).json?.messages, id).toEqual(sentWith);
-          }
-          for (const [step, i] of order.entries()) {
-            if (step === clearAt) {
-              await clear.click();
-              expected.clear();
-              await waitForBubbles(page, 0);
-            }
-            const text = texts[i] as string;
-            if (succeeds(i)) expected.succeed(`ok ${text}`);
-            else expected.fail(text);
-            gates[i]?.release();
-            await waitForBubbles(page, expected.bubbles.length);
-          }
-          expect(await allBubbles(page), id).toEqual(expected.bubbles);
-          const last = order.at(-1) as number;
-          expect(await statusText(page), id).toBe(succeeds(last) ? "Ready" : "Connection Error");
-
-          const probe = `${id} probe`;
-          await send(page, probe);
-          expect((await waitForRequest(server, probe)).json?.messages, id).toEqual([
-            ...expected.history,
-            user(probe),
-          ]);
-          await waitForBubbles(page, expected.bubbles.length + 2);
-          await clear.click();
-          await waitForBubbles(page, 0);
-        }
+    const expected = new ExpectedConversation();
+    for (const text of texts) {
+      expected.send(text);
+      const sentWith = [...expected.history];
+      await send(page, text);
+      expect((await waitForRequest(server, text)).json?.messages).toEqual(sentWith);
+    }
+    for (const [step, i] of order.entries()) {
+      if (step === clearAt) {
+        await clear.click();
+        expected.clear();
+        await waitForBubbles(page, 0);
       }
-      // Each mix fails as many exchanges as it has failures, once per clear point.
-      expect(await opened.failures()).toHaveLength(2 ** (count - 1) * count * (count + 1));
-      await opened.finish();
-    },
-  );
+      const text = texts[i] as string;
+      if (succeeds[i]) expected.succeed(`ok ${text}`);
+      else expected.fail(text);
+      gates[i]?.release();
+      await waitForBubbles(page, expected.bubbles.length);
+    }
+    expect(await allBubbles(page)).toEqual(expected.bubbles);
+    const last = order.at(-1) as number;
+    expect(await statusText(page)).toBe(succeeds[last] ? "Ready" : "Connection Error");
+
+    const probe = `${id} probe`;
+    await send(page, probe);
+    expect((await waitForRequest(server, probe)).json?.messages).toEqual([
+      ...expected.history,
+      user(probe),
+    ]);
+    expect(await opened.failures()).toHaveLength(succeeds.filter((ok) => !ok).length);
+    await opened.finish();
+  });
 });
 
 describe.concurrent("a long session", () => {
