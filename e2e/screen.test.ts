@@ -1,81 +1,42 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { fakeSpeechRecognitionInitScript } from "../test-support/fake-speech-recognition";
-import {
-  type Behaviour,
-  Gate,
-  OllamaTestServer,
-  type Responder,
-} from "../test-support/ollama-server";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect } from "vitest";
+import { type Behaviour, Gate, type Responder } from "../test-support/ollama-server";
 import { testSettings } from "../test-support/test-settings";
-import {
-  eventually,
-  launchChromium,
-  phoneContext,
-  type ServedApp,
-  startApp,
-  watchPage,
-} from "./support";
+import type { Harness } from "./harness/app-page";
+import { browserTest } from "./harness/browser-test";
+import { until } from "./harness/driver";
 
 const shots = "/tmp/quorvell-shots";
 const root = resolve(import.meta.dirname, "..");
 /** Set UPDATE_SCREENSHOT=1 to refresh the README's picture of the screen. */
 const updateReadmeShot = process.env.UPDATE_SCREENSHOT === "1";
 
-let browser: Browser;
-beforeAll(async () => {
+const test = browserTest("chromium");
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-  // A fake microphone, so a granted permission leads to a usable one.
-  browser = await launchChromium({ args: ["--use-fake-device-for-media-stream"] });
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
-interface Screen {
-  page: Page;
-  server: OllamaTestServer;
-  errors: string[];
-}
-
-const opened: Array<{ context: BrowserContext; app: ServedApp; server: OllamaTestServer }> = [];
-afterEach(async () => {
-  for (const { context, app, server } of opened.splice(0)) {
-    await context.close();
-    await app.close();
-    await server.close();
-  }
-});
-
-/** Records what the app asks the speech synthesizer to say, without making a sound. */
-function recordSpeech() {
-  const spoken: string[] = [];
-  Object.assign(window, { __spoken: spoken });
-  SpeechSynthesis.prototype.speak = function speak(utterance: SpeechSynthesisUtterance) {
-    // The first press's silent utterance, which lets iOS speak later, is no reply.
-    if (utterance.volume === 0 && utterance.text.trim() === "") return;
-    spoken.push(utterance.text);
-  };
-}
-
+/**
+ * The screen on a chat server of its own, with the scripted recognizer, the microphone granted
+ * and a silent recording speech synthesizer.
+ */
 async function openScreen(
+  harness: Harness,
   options: { responder?: Responder; injectsScripts?: boolean } = {},
-): Promise<Screen> {
-  const server = await OllamaTestServer.start({ responder: options.responder });
-  const app = await startApp({ serverUrl: server.url });
-  // The page's CSP allows only its own scripts; axe is injected from the test.
-  const context = await phoneContext(browser, { bypassCSP: options.injectsScripts ?? false });
-  opened.push({ context, app, server });
-  await context.grantPermissions(["microphone"], { origin: app.origin });
-  await context.addInitScript(fakeSpeechRecognitionInitScript());
-  await context.addInitScript(recordSpeech);
-  const page = await context.newPage();
-  const { errors } = watchPage(page);
-  await page.goto(app.url);
-  await page.getByRole("textbox", { name: "Message" }).waitFor();
-  return { page, server, errors };
+) {
+  const { server, app } = await harness.serve({ responder: options.responder });
+  const opened = await harness.open({
+    on: app,
+    chatServer: server,
+    recognition: "fake",
+    microphone: "granted",
+    // The page's policy allows only its own scripts; axe is injected from the test.
+    bypassPolicy: options.injectsScripts ?? false,
+  });
+  const spoken = async () => (await opened.spoken()).map((utterance) => utterance.text);
+  return { page: opened.pw, server, spoken };
 }
 
 const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
@@ -202,8 +163,10 @@ async function expectEndsAtNewest(page: Page, newest: number) {
 }
 
 describe("sending", () => {
-  test("from the send button and from the keyboard's Enter, the text as typed", async () => {
-    const { page, server, errors } = await openScreen();
+  test("from the send button and from the keyboard's Enter, the text as typed", async ({
+    harness,
+  }) => {
+    const { page, server } = await openScreen(harness);
     expect(await field(page).getAttribute("enterkeyhint")).toBe("send");
 
     await send(page, "  Hello from the button ");
@@ -222,11 +185,10 @@ describe("sending", () => {
     expect(await field(page).inputValue()).toBe("");
     await expect.poll(() => bubbleTexts(page)).toHaveLength(4);
     expect(await statusText(page)).toBe("Ready");
-    expect(errors).toEqual([]);
   });
 
-  test("a blank text is not sent, and the field is emptied", async () => {
-    const { page, server } = await openScreen();
+  test("a blank text is not sent, and the field is emptied", async ({ harness }) => {
+    const { page, server } = await openScreen(harness);
     await send(page, "  \t ");
     expect(await field(page).inputValue()).toBe("");
     await send(page, "real words");
@@ -235,8 +197,8 @@ describe("sending", () => {
     expect(server.chatRequests).toHaveLength(1);
   });
 
-  test("a second message goes out while the first reply is still due", async () => {
-    const { page, server } = await openScreen();
+  test("a second message goes out while the first reply is still due", async ({ harness }) => {
+    const { page, server } = await openScreen(harness);
     const gate = new Gate();
     server.enqueue(heldReply(gate, "First answer"), { reply: "Second answer" });
     await send(page, "one");
@@ -259,8 +221,10 @@ describe("sending", () => {
       .toEqual(["one", "two", "Second answer", "First answer"]);
   });
 
-  test("clearing while a reply is due empties the list; the late reply still lands", async () => {
-    const { page, server } = await openScreen();
+  test("clearing while a reply is due empties the list; the late reply still lands", async ({
+    harness,
+  }) => {
+    const { page, server } = await openScreen(harness);
     const gate = new Gate();
     server.enqueue({ reply: "Early answer" }, heldReply(gate, "Late answer"));
     await send(page, "first");
@@ -275,8 +239,8 @@ describe("sending", () => {
 });
 
 describe("app bar toggles", () => {
-  test("show their state and change the next exchange", async () => {
-    const { page, server } = await openScreen();
+  test("show their state and change the next exchange", async ({ harness }) => {
+    const { page, server, spoken } = await openScreen(harness);
     expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Quorvell");
     expect(await look(page, "Voice output")).toEqual({
       icon: "volume_up",
@@ -300,9 +264,7 @@ describe("app bar toggles", () => {
     await send(page, "spoken");
     await server.waitForChatRequests(1);
     expect(server.chatRequests[0]?.json?.options.num_predict).toBe(1000);
-    await expect
-      .poll(() => page.evaluate(() => (window as { __spoken?: string[] }).__spoken))
-      .toEqual(["Reply to: spoken"]);
+    await expect.poll(spoken).toEqual(["Reply to: spoken"]);
 
     await button(page, "Voice output").click();
     await button(page, "Deep thinking").click();
@@ -322,9 +284,7 @@ describe("app bar toggles", () => {
     await server.waitForChatRequests(2);
     expect(server.chatRequests[1]?.json?.options.num_predict).toBe(5000);
     await expect.poll(() => bubbleTexts(page)).toHaveLength(4);
-    expect(await page.evaluate(() => (window as { __spoken?: string[] }).__spoken)).toEqual([
-      "Reply to: spoken",
-    ]);
+    expect(await spoken()).toEqual(["Reply to: spoken"]);
 
     await button(page, "Deep thinking").click();
     await send(page, "normal again");
@@ -347,9 +307,11 @@ describe("bubbles", () => {
     speaker: "Assistant",
   };
 
-  test("the user's on the right, the assistant's on the left, in their colours", async () => {
+  test("the user's on the right, the assistant's on the left, in their colours", async ({
+    harness,
+  }) => {
     const longWord = "W".repeat(200);
-    const { page, server } = await openScreen();
+    const { page, server } = await openScreen(harness);
     server.enqueue({ reply: "Short" }, { reply: `Line one\n\n  indented ${longWord}` });
     await send(page, "Hi");
     await expect.poll(() => rows(page).count()).toBe(2);
@@ -409,8 +371,8 @@ describe("bubbles", () => {
     expect(longUser.body.top - reply.body.bottom).toBeCloseTo(8, 1);
   });
 
-  test("the error bubble is drawn like an assistant reply", async () => {
-    const { page, server } = await openScreen();
+  test("the error bubble is drawn like an assistant reply", async ({ harness }) => {
+    const { page, server } = await openScreen(harness);
     server.enqueue(
       { reply: "A real reply" },
       { status: 500, body: "boom", contentType: "text/plain" },
@@ -444,9 +406,11 @@ describe("bubbles", () => {
 describe("a long conversation", () => {
   // Thousands of bubbles keep the page busy; allow for a loaded machine.
   const slow = { timeout: 15_000 };
-  test("keeps few bubbles in the page and still ends at the newest after a send", async () => {
+  test("keeps few bubbles in the page and still ends at the newest after a send", async ({
+    harness,
+  }) => {
     // Replies of mixed heights, so rows must be measured as drawn.
-    const { page, server } = await openScreen({
+    const { page, server } = await openScreen(harness, {
       responder: (request) => {
         const last = request.json?.messages.at(-1)?.content ?? "";
         const n = Number(last.split(" ").at(-1));
@@ -471,7 +435,7 @@ describe("a long conversation", () => {
       }
     }, exchanges);
     const total = exchanges * 2;
-    await eventually(
+    await until(
       async () =>
         server.chatRequests.length === exchanges && (await row(page, total - 1).count()) === 1,
       "every reply",
@@ -516,8 +480,10 @@ describe("a long conversation", () => {
 });
 
 describe("accessibility", () => {
-  test("no axe violations at rest, with a conversation, and while listening", async () => {
-    const { page, server } = await openScreen({ injectsScripts: true });
+  test("no axe violations at rest, with a conversation, and while listening", async ({
+    harness,
+  }) => {
+    const { page, server } = await openScreen(harness, { injectsScripts: true });
     await page.screenshot({ path: `${shots}/rest.png` });
     expect(await axeViolations(page)).toEqual([]);
 
@@ -551,8 +517,10 @@ describe("accessibility", () => {
 });
 
 describe("layout", () => {
-  test("fills the phone's screen: bar, strip, list and input bar, and the page never scrolls", async () => {
-    const { page } = await openScreen();
+  test("fills the phone's screen: bar, strip, list and input bar, and the page never scrolls", async ({
+    harness,
+  }) => {
+    const { page } = await openScreen(harness);
     const boxes = await page.evaluate(() => {
       const box = (selector: string) => {
         const found = document.querySelector(selector)?.getBoundingClientRect();

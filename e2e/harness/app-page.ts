@@ -33,6 +33,8 @@ export interface OpenOptions {
   speech?: "record" | "engine";
   /** Grant the microphone (Chromium only; elsewhere the engine's default stands). */
   microphone?: "granted";
+  /** Let scripts a test injects past the page's policy (Chromium only). */
+  bypassPolicy?: boolean;
   /** More scripts to run before the app's, after the stand-ins. */
   initScripts?: readonly string[];
   /** Checks this test turns off. */
@@ -269,6 +271,7 @@ export class Harness {
     const page = await this.engine.newPage({
       initScripts,
       microphoneFor: options.microphone === "granted" ? app.origin : undefined,
+      bypassPolicy: options.bypassPolicy,
     });
     const opened = new AppPage(
       page,

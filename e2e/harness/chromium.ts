@@ -120,7 +120,10 @@ export async function chromiumEngine(launch: LaunchOptions = {}): Promise<Engine
     label: `Chromium ${browser.version()}`,
     features: { initScripts: "native", offline: true, requestLog: true, protocolConsole: true },
     async newPage(options: PageOptions = {}) {
-      const context = await browser.newContext(phone);
+      const context = await browser.newContext({
+        ...phone,
+        bypassCSP: options.bypassPolicy ?? false,
+      });
       if (options.microphoneFor) {
         await context.grantPermissions(["microphone"], { origin: options.microphoneFor });
       }

@@ -51,6 +51,8 @@ export interface PageOptions {
   initScripts?: readonly string[];
   /** Grant the microphone to this origin, where the engine lets a test decide. */
   microphoneFor?: string;
+  /** Let scripts a test injects past the page's Content-Security-Policy (Chromium only). */
+  bypassPolicy?: boolean;
 }
 
 /** A function run in the page: given the JSON-safe `arg`, it returns a JSON-safe value. */
