@@ -128,6 +128,18 @@ describe("_scrollToBottom", () => {
     expect(view.scrollTop).toBe(1000);
   });
 
+  it("ends at the end the list has by then, when a bubble is measured during the glide", () => {
+    const { chat, frames, view } = scrolling(1500);
+    chat._scrollToBottom();
+    frames.drawFrame();
+    frames.drawFrame();
+    frames.drawFrame(100);
+    view.scrollHeight = 1572;
+    frames.drawFrame(100);
+    frames.drawFrame(100);
+    expect(view.scrollTop).toBe(1072);
+  });
+
   it("leaves a short list at the top and does nothing without a list", () => {
     const { chat, frames, view } = scrolling(200);
     chat._scrollToBottom();

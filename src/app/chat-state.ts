@@ -259,7 +259,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
     this.#services.frames.afterNextFrame(() => {
       const controller = this.scrollController;
       if (!controller.hasClients) return;
-      controller.animateTo(controller.maxScrollExtent, scrollDuration, easeOut);
+      controller.animateToEnd(scrollDuration, easeOut);
     });
   }
 

@@ -47,6 +47,19 @@ export class ScrollController {
    * a later call replaces a running animation, starting from wherever the list then is.
    */
   animateTo(target: number, duration: number, curve: (t: number) => number): void {
+    this.#animate(() => target, duration, curve);
+  }
+
+  /**
+   * Animates to the end of the list, wherever that end is on each frame: a bubble measured
+   * only after the glide began (Firefox delivers the measurement a frame later) moves the end,
+   * and a glide aimed at the old end would stop short with the newest bubble out of view.
+   */
+  animateToEnd(duration: number, curve: (t: number) => number): void {
+    this.#animate(() => this.maxScrollExtent, duration, curve);
+  }
+
+  #animate(target: () => number, duration: number, curve: (t: number) => number): void {
     const list = this.#list;
     if (!list) return;
     this.#stopAnimation();
@@ -56,7 +69,7 @@ export class ScrollController {
       if (this.#list !== list) return;
       startTime ??= time;
       const progress = duration <= 0 ? 1 : Math.min(1, (time - startTime) / duration);
-      list.scrollTop = from + (target - from) * curve(progress);
+      list.scrollTop = from + (target() - from) * curve(progress);
       this.#cancelAnimation = progress < 1 ? this.frames.beforeNextFrame(step) : undefined;
     };
     this.#cancelAnimation = this.frames.beforeNextFrame(step);
