@@ -77,11 +77,19 @@ export async function readBuildFacts(
   if (swap) html = html.replaceAll(swap.from, swap.to);
   const policy = policyMeta.exec(html)?.[1];
   if (!policy) throw new Error(`${index} has no Content-Security-Policy: run npm run build`);
-  const settings = settingsMeta.exec(html)?.[1];
-  return {
-    policy: attributeText(policy),
-    settings: settings ? (JSON.parse(attributeText(settings)) as BuildSettings) : undefined,
-  };
+  return { policy: attributeText(policy), settings: recordedSettings(html) };
+}
+
+/** The settings a build recorded, or undefined when it recorded none that can be read. */
+function recordedSettings(html: string): BuildSettings | undefined {
+  const text = settingsMeta.exec(html)?.[1];
+  if (!text) return undefined;
+  try {
+    const value = JSON.parse(attributeText(text)) as Partial<BuildSettings> | null;
+    return typeof value?.model === "string" ? (value as BuildSettings) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A request handler that serves the build in `options.root`. */
@@ -131,7 +139,9 @@ export function staticFiles(options: StaticFilesOptions) {
       } catch (error) {
         response
           .writeHead(500, { ...headers, "Content-Type": "text/plain; charset=utf-8" })
-          .end(error instanceof Error ? error.message : String(error));
+          // The reason names files of this computer: it goes to the terminal, not the browser.
+          .end("The build being served is incomplete: run npm run build.");
+        process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
         return;
       }
     }
