@@ -38,9 +38,8 @@ function segments(text: string, granularity: Granularity, language: string): str
  */
 const sentenceWindow = 1_000;
 
-/** The sentences of `text`, in order, segmented a window at a time. */
-function sentencesOf(text: string, language: string): string[] {
-  const sentences: string[] = [];
+/** The sentences of `text`, in order, segmented a window at a time as they are asked for. */
+function* sentencesOf(text: string, language: string): Generator<string> {
   let start = 0;
   while (text.length - start > sentenceWindow) {
     const window = text.slice(start, start + sentenceWindow);
@@ -55,12 +54,11 @@ function sentencesOf(text: string, language: string): string[] {
       complete = [graphemes.slice(0, lastSpace > 0 ? lastSpace + 1 : -1).join("")];
     }
     for (const sentence of complete) {
-      sentences.push(sentence);
+      yield sentence;
       start += sentence.length;
     }
   }
-  sentences.push(...segments(text.slice(start), "sentence", language));
-  return sentences;
+  yield* segments(text.slice(start), "sentence", language);
 }
 
 /**
@@ -91,17 +89,44 @@ function splitSentence(sentence: string, max: number, language: string): string[
 }
 
 /**
- * The pieces of `text` in speaking order: whole sentences packed up to `max` code units, the
- * first sentence alone so that speech starts sooner (a network voice fetches a piece's audio
- * before it speaks). Blank pieces are left out: an engine handed an empty text can break.
+ * The pieces of `text` in speaking order, cut as they are asked for, so that a long reply costs
+ * nothing up front: whole sentences packed up to `max` code units, the first sentence alone so
+ * that speech starts sooner (a network voice fetches a piece's audio before it speaks). Blank
+ * pieces are left out: an engine handed an empty text can break.
  */
+export function* pieceStream(
+  text: string,
+  language = "en-US",
+  max = maxPieceLength,
+): Generator<string> {
+  let current = "";
+  let firstSpoken = false;
+  for (const sentence of sentencesOf(text, language)) {
+    for (const unit of sentence.length > max
+      ? splitSentence(sentence, max, language)
+      : [sentence]) {
+      if (firstSpoken && current.length + unit.length > max && current !== "") {
+        yield* spoken(current);
+        current = "";
+      }
+      current += unit;
+      if (!firstSpoken && !isBlank(unit)) {
+        yield* spoken(current);
+        current = "";
+        firstSpoken = true;
+      }
+    }
+  }
+  yield* spoken(current);
+}
+
+/** The piece as spoken: trimmed, and nothing when blank. */
+function* spoken(piece: string): Generator<string> {
+  const trimmed = piece.trim();
+  if (!isBlank(trimmed)) yield trimmed;
+}
+
+/** All the pieces of `text` at once; see {@link pieceStream}. */
 export function speechPieces(text: string, language = "en-US", max = maxPieceLength): string[] {
-  const sentences = sentencesOf(text, language).flatMap((sentence) =>
-    sentence.length > max ? splitSentence(sentence, max, language) : [sentence],
-  );
-  const firstSpoken = sentences.findIndex((sentence) => sentence.trim() !== "");
-  if (firstSpoken < 0) return [];
-  const first = sentences.slice(0, firstSpoken + 1).join("");
-  const pieces = [first, ...pack(sentences.slice(firstSpoken + 1), max, (part) => [part])];
-  return pieces.map((piece) => piece.trim()).filter((piece) => !isBlank(piece));
+  return [...pieceStream(text, language, max)];
 }

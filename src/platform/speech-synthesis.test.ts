@@ -33,13 +33,23 @@ describe("the browser synthesizer under each engine's rules", () => {
     },
   );
 
-  it("hands the engine every piece at once, a second reply right behind the first", async () => {
+  it("keeps the engine's next pieces queued, a second reply right behind the first", async () => {
     const { engine, synth } = overStandIn({});
     await synth.speak("One. Two comes next.");
     await synth.speak("Three.");
     expect(engine.handed.map(({ text }) => text)).toEqual(["One.", "Two comes next.", "Three."]);
     await untilQuiet(synth);
     expect(engine.heard).toEqual(["One.", "Two comes next.", "Three."]);
+  });
+
+  it("cuts a long reply only as it is spoken: the engine holds three pieces at a time", async () => {
+    const { engine, synth } = overStandIn({ charactersPerSecond: 10_000 });
+    const reply = longReply(2_000_000);
+    await synth.speak(reply);
+    expect(engine.handed).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(engine.heard.length).toBeGreaterThan(3);
+    expect(engine.heard).toEqual(speechPieces(reply).slice(0, engine.heard.length));
   });
 
   it("on WebKit hears nothing without the first tap: the rule the priming lifts", async () => {
@@ -82,12 +92,16 @@ describe("the browser synthesizer under each engine's rules", () => {
     await synth.speak(reply);
     await untilQuiet(synth);
     expect(engine.heard).toEqual([1, 3, 5].map(sentence));
-    // Freeing the stuck engine takes its queue: the pieces after the stuck one go again.
+    // The engine holds three pieces at a time. Freeing it when stuck takes its queue: the
+    // pieces it held after the stuck one go again.
     const pieces = speechPieces(reply);
-    expect(engine.handed.map(({ text }) => text)).toEqual([...pieces, ...pieces.slice(2)]);
+    expect(engine.handed.map(({ text }) => text)).toEqual([
+      ...pieces.slice(0, 4),
+      ...pieces.slice(2),
+    ]);
     expect(logs).toEqual([
-      "Speech output: piece 2 of 5 did not finish in time; skipped",
-      "Speech output: piece 4 of 5 failed (synthesis-failed); going on",
+      "Speech output: piece 2 of the reply did not finish in time; skipped",
+      "Speech output: piece 4 of the reply failed (synthesis-failed); going on",
     ]);
   });
 
@@ -99,7 +113,7 @@ describe("the browser synthesizer under each engine's rules", () => {
     expect(engine.heard).toEqual([slow]);
     await synth.speak(`${"Word ".repeat(39)}end.`);
     await untilQuiet(synth);
-    expect(logs).toEqual(["Speech output: piece 1 of 1 did not finish in time; skipped"]);
+    expect(logs).toEqual(["Speech output: piece 1 of the reply did not finish in time; skipped"]);
   });
 
   it("keeps what the next reply says when stopped while a cancel is still settling", async () => {

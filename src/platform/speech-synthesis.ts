@@ -1,5 +1,5 @@
 import { browserConsole } from "./console";
-import { speechPieces } from "./speech-pieces";
+import { pieceStream } from "./speech-pieces";
 
 /**
  * The speech synthesizer. Settings are on the app's own scale: a speech rate of 0.5 is the
@@ -129,6 +129,12 @@ const cancelSettleTime = 250;
 const voicePollInterval = 250;
 const voicePolls = 16;
 
+/**
+ * How many pieces the engine holds at once: the next is always queued behind the one being
+ * spoken, so that it follows without a gap, and a long reply is cut up only as it is spoken.
+ */
+const piecesInEngine = 3;
+
 /** How long a piece of `characters` may take at `rate` before it is taken for dropped, in ms. */
 export function pieceBound(characters: number, rate: number): number {
   const seconds = characters / (normalCharactersPerSecond * Math.max(rate, 0.1));
@@ -144,9 +150,17 @@ export interface SpeechEngineAccess {
 
 interface Piece {
   readonly text: string;
-  /** 1-based position in its reply, and the reply's number of pieces. */
+  /** 1-based position in its reply. */
   readonly position: number;
-  readonly count: number;
+}
+
+/** A reply taken, whose pieces are cut as they are needed. */
+interface Reply {
+  readonly pieces: Iterator<string>;
+  /** The piece already cut to see that the reply is not blank. */
+  first: string | undefined;
+  /** How many pieces have been cut. */
+  cut: number;
 }
 
 /** A piece as handed to the engine. */
@@ -164,14 +178,13 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
   #pitch = 1;
 
   readonly #access: SpeechEngineAccess;
-  /**
-   * Pieces in the engine's queue and not yet over, in speaking order: the first is the one the
-   * engine is on. All are handed at once, so that the engine goes from one to the next without
-   * a gap, as one long utterance would sound.
-   */
+  /** Pieces in the engine's queue and not yet over, in speaking order: the first is the one the
+   * engine is on. */
   #handed: Handed[] = [];
-  /** Pieces taken and not yet handed: only while a cancel settles. */
+  /** Pieces cut and not yet handed (those a cancel took from the engine), before `#replies`. */
   #waiting: Piece[] = [];
+  /** Replies taken whose pieces are not all cut yet, in the order they came. */
+  #replies: Reply[] = [];
   /** The bound of the piece the engine is on. */
   #bound: ReturnType<typeof setTimeout> | undefined;
   /** Set while a cancel settles; nothing is handed to the engine meanwhile. */
@@ -204,7 +217,7 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
   }
 
   get speaking(): boolean {
-    return this.#handed.length > 0 || this.#waiting.length > 0;
+    return this.#handed.length > 0 || this.#waiting.length > 0 || this.#replies.length > 0;
   }
 
   onSpeakingChange(listener: () => void): () => void {
@@ -217,16 +230,17 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
     if (!engine || !Utterance) throw new Error("Speech synthesis is not available in this browser");
     // A blank text goes nowhere: Chromium's engine fails an empty utterance and then stays
     // silent for the whole browser.
-    const pieces = speechPieces(text, this.#language);
-    pieces.forEach((piece, index) => {
-      this.#waiting.push({ text: piece, position: index + 1, count: pieces.length });
-    });
+    const pieces = pieceStream(text, this.#language);
+    const first = pieces.next();
+    if (first.done) return;
+    this.#replies.push({ pieces, first: first.value, cut: 0 });
     this.#handOver();
   }
 
   async stop(): Promise<void> {
     const hadSpeech = this.speaking;
     this.#waiting = [];
+    this.#replies = [];
     this.#handed = [];
     clearTimeout(this.#bound);
     if (hadSpeech) this.#cancelEngine();
@@ -255,15 +269,17 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
     }
   }
 
-  /** Hands every waiting piece to the engine, unless a cancel is settling. */
+  /** Fills the engine's queue up to `piecesInEngine`, unless a cancel is settling. */
   #handOver(): void {
     const { engine, Utterance } = this.#access;
     if (this.#settle !== undefined || !engine || !Utterance) {
       this.#reportSpeaking();
       return;
     }
-    const wasIdle = this.#handed.length === 0;
-    for (const piece of this.#waiting.splice(0)) {
+    const headBefore = this.#handed[0];
+    while (this.#handed.length < piecesInEngine) {
+      const piece = this.#nextPiece();
+      if (!piece) break;
       const utterance = this.#utteranceFor(piece, Utterance);
       const handed: Handed = { piece, utterance };
       this.#handed.push(handed);
@@ -275,8 +291,25 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
       }
     }
     const head = this.#handed[0];
-    if (wasIdle && head) this.#arm(head, head.piece.text.length);
+    if (head && head !== headBefore) this.#arm(head, head.piece.text.length);
     this.#reportSpeaking();
+  }
+
+  /** The next piece to hand over, cutting it from its reply when it comes to that. */
+  #nextPiece(): Piece | undefined {
+    const waiting = this.#waiting.shift();
+    if (waiting) return waiting;
+    for (let reply = this.#replies[0]; reply; reply = this.#replies[0]) {
+      let text = reply.first;
+      reply.first = undefined;
+      if (text === undefined) {
+        const next = reply.pieces.next();
+        text = next.done ? undefined : next.value;
+      }
+      if (text !== undefined) return { text, position: ++reply.cut };
+      this.#replies.shift();
+    }
+    return undefined;
   }
 
   #utteranceFor(piece: Piece, Utterance: typeof SpeechSynthesisUtterance) {
@@ -330,6 +363,7 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
         this.#waiting = [...this.#handed.map(({ piece }) => piece), ...this.#waiting];
         this.#handed = [];
         this.#cancelEngine();
+        this.#reportSpeaking();
       },
       pieceBound(characters, browserRateForAppRate(this.#rate)),
     );
@@ -342,9 +376,7 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
     if (failure) this.#log(handed.piece, failure);
     this.#handed.shift();
     clearTimeout(this.#bound);
-    const next = this.#handed[0];
-    if (next) this.#arm(next, next.piece.text.length);
-    this.#reportSpeaking();
+    this.#handOver();
   }
 
   /** Forgets the pieces before `handed`: the engine is past them. */
@@ -354,7 +386,7 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
   }
 
   #log(piece: Piece, what: string): void {
-    this.#access.log(`Speech output: piece ${piece.position} of ${piece.count} ${what}`);
+    this.#access.log(`Speech output: piece ${piece.position} of the reply ${what}`);
   }
 
   /** Cancels whatever the engine holds and lets it settle before anything more is handed. */
