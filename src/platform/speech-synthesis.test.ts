@@ -105,6 +105,23 @@ describe("the browser synthesizer under each engine's rules", () => {
     ]);
   });
 
+  it("leaves the rest of a reply unsaid once an engine fails three pieces in a row", async () => {
+    const everything = Array.from({ length: 500 }, (_, n) => n + 1);
+    const { engine, synth, logs } = overStandIn({ fail: everything });
+    await synth.speak(longReply(20_000));
+    await untilQuiet(synth);
+    const failed = (n: number) =>
+      `Speech output: piece ${n} of the reply failed (synthesis-failed); going on`;
+    const gaveUp =
+      "Speech output: the engine fails every piece; the rest of the reply is left unsaid";
+    expect(logs).toEqual([failed(1), failed(2), failed(3), gaveUp]);
+    expect(engine.handed.length).toBeLessThan(10);
+    // The next reply is tried afresh.
+    await synth.speak("Another reply. With two pieces.");
+    await untilQuiet(synth);
+    expect(logs.slice(4)).toEqual([failed(1), failed(2)]);
+  });
+
   it("waits out a slow voice that shows it is moving, and cuts one stuck past its bound", async () => {
     const { engine, synth, logs } = overStandIn({ charactersPerSecond: 5, silentAfterSeconds: 30 });
     const slow = "A slow voice takes its time over this sentence.";

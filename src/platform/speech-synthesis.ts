@@ -152,6 +152,7 @@ interface Piece {
   readonly text: string;
   /** 1-based position in its reply. */
   readonly position: number;
+  readonly reply: Reply;
 }
 
 /** A reply taken, whose pieces are cut as they are needed. */
@@ -161,7 +162,16 @@ interface Reply {
   first: string | undefined;
   /** How many pieces have been cut. */
   cut: number;
+  /** Pieces that failed one after another; at `failuresToGiveUp` the rest is left unsaid. */
+  failures: number;
 }
+
+/**
+ * An engine that fails this many pieces of a reply in a row fails them all (Chromium on Linux
+ * without a speech service, a page Chrome does not let speak): the rest of that reply is left
+ * unsaid rather than failed piece by piece, each with its console line.
+ */
+const failuresToGiveUp = 3;
 
 /** A piece as handed to the engine. */
 interface Handed {
@@ -233,7 +243,7 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
     const pieces = pieceStream(text, this.#language);
     const first = pieces.next();
     if (first.done) return;
-    this.#replies.push({ pieces, first: first.value, cut: 0 });
+    this.#replies.push({ pieces, first: first.value, cut: 0, failures: 0 });
     this.#handOver();
   }
 
@@ -297,8 +307,9 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
 
   /** The next piece to hand over, cutting it from its reply when it comes to that. */
   #nextPiece(): Piece | undefined {
-    const waiting = this.#waiting.shift();
-    if (waiting) return waiting;
+    for (let waiting = this.#waiting.shift(); waiting; waiting = this.#waiting.shift()) {
+      if (waiting.reply.failures < failuresToGiveUp) return waiting;
+    }
     for (let reply = this.#replies[0]; reply; reply = this.#replies[0]) {
       let text = reply.first;
       reply.first = undefined;
@@ -306,7 +317,9 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
         const next = reply.pieces.next();
         text = next.done ? undefined : next.value;
       }
-      if (text !== undefined) return { text, position: ++reply.cut };
+      if (text !== undefined && reply.failures < failuresToGiveUp) {
+        return { text, position: ++reply.cut, reply };
+      }
       this.#replies.shift();
     }
     return undefined;
@@ -373,7 +386,17 @@ class BrowserSpeechSynthesizer implements SpeechSynthesizer {
   #over(handed: Handed, failure?: string): void {
     this.#dropBefore(handed);
     if (this.#handed[0] !== handed) return;
-    if (failure) this.#log(handed.piece, failure);
+    const { piece } = handed;
+    if (failure && piece.reply.failures < failuresToGiveUp) {
+      this.#log(piece, failure);
+      if (++piece.reply.failures === failuresToGiveUp) {
+        this.#access.log(
+          "Speech output: the engine fails every piece; the rest of the reply is left unsaid",
+        );
+      }
+    } else if (!failure) {
+      piece.reply.failures = 0;
+    }
     this.#handed.shift();
     clearTimeout(this.#bound);
     this.#handOver();
