@@ -20,6 +20,9 @@ import { readBuildFacts } from "./static-files";
 
 export type Outcome = "pass" | "FAIL" | "skip";
 
+/** The longest validity iOS and macOS accept for a TLS server certificate, in days. */
+const maxServerCertificateDays = 825;
+
 export interface CheckLine {
   outcome: Outcome;
   name: string;
@@ -267,6 +270,15 @@ export async function runDoctor(options: DoctorOptions): Promise<CheckLine[]> {
           "FAIL",
           "TLS expiry",
           `the certificate is valid only from ${certificate.valid_from}: check the server's clock`,
+        );
+      else if (
+        (until.getTime() - new Date(certificate.valid_from).getTime()) / 86_400_000 >
+        maxServerCertificateDays
+      )
+        add(
+          "FAIL",
+          "TLS expiry",
+          `the certificate is valid for more than ${maxServerCertificateDays} days, which iPhones and iPads refuse for any server certificate: issue one valid for 397 days or less`,
         );
       else
         add("pass", "TLS expiry", `valid until ${until.toISOString().slice(0, 10)} (${days} days)`);

@@ -94,10 +94,14 @@ export function loadOrCreateCa(dir: string): KeyAndCertificate & { created: bool
 const ipAddress = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)$/i;
 
 /**
- * A server certificate from `ca` for `names` (host names and IP addresses). Valid for 397 days,
- * within what browsers and iOS accept for a server certificate.
+ * A server certificate from `ca` for `names` (host names and IP addresses). Valid for 397 days
+ * by default, within what browsers and iOS accept for a server certificate.
  */
-export function issueServerCertificate(ca: KeyAndCertificate, names: string[]): KeyAndCertificate {
+export function issueServerCertificate(
+  ca: KeyAndCertificate,
+  names: string[],
+  validDays = 397,
+): KeyAndCertificate {
   const caKey = forge.pki.privateKeyFromPem(ca.key);
   const caCert = forge.pki.certificateFromPem(ca.cert);
   const key = newKey();
@@ -105,7 +109,7 @@ export function issueServerCertificate(ca: KeyAndCertificate, names: string[]): 
   cert.publicKey = publicKeyOf(key);
   cert.serialNumber = serialNumber();
   cert.validity.notBefore = daysFromNow(-1);
-  cert.validity.notAfter = daysFromNow(396);
+  cert.validity.notAfter = daysFromNow(validDays - 1);
   cert.setSubject([{ name: "commonName", value: names[0] ?? "localhost" }]);
   cert.setIssuer(caCert.subject.attributes);
   cert.setExtensions([

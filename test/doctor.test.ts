@@ -141,6 +141,18 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
     }
   });
 
+  it("tells a certificate valid for longer than an iPhone accepts apart", async () => {
+    const long = issueServerCertificate(ca, ["127.0.0.1"], 1000);
+    const secure = await OllamaTestServer.start({ tls: { key: long.key, cert: long.cert } });
+    try {
+      const lines = await runDoctor({ serverUrl: secure.url, model: "test-model", ca: [ca.cert] });
+      expect(failures(lines)).toEqual(["TLS expiry"]);
+      expect(lines.find((line) => line.name === "TLS expiry")?.text).toMatch(/more than 825 days/);
+    } finally {
+      await secure.close();
+    }
+  });
+
   it("tells a server that is not running apart", async () => {
     const gone = await OllamaTestServer.start();
     const url = gone.url;
