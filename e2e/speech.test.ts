@@ -258,13 +258,18 @@ describe("over scripted engines, through the app", () => {
     await context.close();
   });
 
-  it("on an iPhone-style engine, speaks the first reply after a tap on Send", async () => {
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ["a tap on Send", (page) => page.getByRole("button", { name: "Send" }).tap()],
+    ["Enter", (page) => page.getByRole("textbox", { name: "Message" }).press("Enter")],
+  ])("on an iPhone-style engine, speaks the first reply after %s", async (how, press) => {
     const { context, page, engine } = await openWith({ needsGesture: true });
-    server.forMessage("hello iPhone", { reply: "You tapped, so I can speak." });
-    await send(page, "hello iPhone");
+    const message = `hello iPhone, by ${how}`;
+    server.forMessage(message, { reply: "You pressed, so I can speak." });
+    await page.getByRole("textbox", { name: "Message" }).fill(message);
+    await press(page);
     await expect
       .poll(async () => (await engine()).heard, { timeout: 10_000 })
-      .toEqual([" ", "You tapped, so I can speak."]);
+      .toEqual([" ", "You pressed, so I can speak."]);
     expect((await engine()).dropped).toBe(0);
     await context.close();
   });
