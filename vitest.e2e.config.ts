@@ -10,9 +10,10 @@ export default defineConfig({
     hookTimeout: 120_000,
     globalSetup: ["e2e/global-setup.ts"],
     fileParallelism: true,
-    // Two files at a time: more starve the heaviest tests (thousands of bubbles, a service
-    // worker update, a 1,000-exchange soak) of CPU on a shared machine.
-    maxWorkers: 2,
+    // Four files at a time: each drives one browser, and the heaviest (thousands of bubbles, a
+    // 1,000-exchange soak, a 10 MB reply) wait for what they mean rather than for a deadline,
+    // so a busy machine makes them slower, not red. Fewer leave most cores idle.
+    maxWorkers: 4,
     // A browser test that fails under load waits for the wrong thing: it is fixed, not re-run,
     // since a retry would hide exactly the races these tests exist to catch.
     retry: 0,
