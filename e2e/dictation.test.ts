@@ -1,52 +1,39 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
 import { androidChrome } from "../test-support/dictation-fixtures";
-import {
-  fakeSpeechRecognitionInitScript,
-  type SpeechFakeControls,
-} from "../test-support/fake-speech-recognition";
-import { Gate, heldBy, type OllamaTestServer } from "../test-support/ollama-server";
-import { closeTestbed, openTestbed, phoneContext, type ServedApp, watchPage } from "./support";
+import type { SpeechFakeControls } from "../test-support/fake-speech-recognition";
+import { Gate, heldBy } from "../test-support/ollama-server";
+import type { AppPage, Harness } from "./harness/app-page";
+import { browserTest } from "./harness/browser-test";
+import { script } from "./harness/stand-ins";
 
-let browser: Browser;
-let server: OllamaTestServer;
-let app: ServedApp;
+const it = browserTest("chromium");
 
-// A fake microphone; no fake permission UI, so each context decides the answer itself.
-beforeAll(async () => {
-  ({ browser, server, app } = await openTestbed({ args: ["--use-fake-device-for-media-stream"] }));
-});
-afterAll(() => closeTestbed({ browser, server, app }));
-
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  logs: string[];
-  errors: string[];
+/**
+ * As in Firefox and WebKitGTK: the microphone's prompt is left open for good, so a page that
+ * asks for it waits forever, and every ask is counted.
+ */
+function promptForever() {
+  const scope = window as { __microphoneAsks?: number };
+  scope.__microphoneAsks = 0;
+  navigator.mediaDevices.getUserMedia = () => {
+    scope.__microphoneAsks = (scope.__microphoneAsks ?? 0) + 1;
+    return new Promise<never>(() => {});
+  };
 }
 
-async function openApp(options: { grant?: boolean; recognition?: boolean } = {}): Promise<Opened> {
-  const context = await phoneContext(browser);
-  if (options.grant ?? true) await context.grantPermissions(["microphone"], { origin: app.origin });
-  if (options.recognition ?? true) await context.addInitScript(fakeSpeechRecognitionInitScript());
-  else {
-    // As in Firefox and WebKitGTK; the microphone's prompt is left open for good, so a page
-    // that asks for it waits forever, and every ask is counted.
-    await context.addInitScript(() => {
-      delete (window as { SpeechRecognition?: unknown }).SpeechRecognition;
-      delete (window as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
-      const scope = window as { __microphoneAsks?: number };
-      scope.__microphoneAsks = 0;
-      navigator.mediaDevices.getUserMedia = () => {
-        scope.__microphoneAsks = (scope.__microphoneAsks ?? 0) + 1;
-        return new Promise<never>(() => {});
-      };
-    });
-  }
-  const page = await context.newPage();
-  const watched = watchPage(page);
-  await page.goto(app.url);
-  return { context, page, ...watched };
+/** The app with the scripted recognizer (or none) and, unless told, the microphone granted. */
+async function openApp(
+  harness: Harness,
+  options: { grant?: boolean; recognition?: boolean } = {},
+): Promise<{ opened: AppPage; page: Page }> {
+  const recognition = options.recognition ?? true;
+  const opened = await harness.open({
+    recognition: recognition ? "fake" : "none",
+    microphone: (options.grant ?? true) ? "granted" : undefined,
+    initScripts: recognition ? [] : [script(promptForever)],
+  });
+  return { opened, page: opened.pw };
 }
 
 const speech = (page: Page) => ({
@@ -67,8 +54,11 @@ async function micLook(page: Page) {
 }
 
 describe("dictation in the browser", () => {
-  it("sends the final transcript to the server, leaving a half-typed text alone", async () => {
-    const { context, page, logs, errors } = await openApp();
+  it("sends the final transcript to the server, leaving a half-typed text alone", async ({
+    harness,
+    server,
+  }) => {
+    const { opened, page } = await openApp(harness);
     const field = page.getByRole("textbox", { name: "Message" });
     await field.fill("half-typed");
     expect(await micLook(page)).toEqual({
@@ -99,15 +89,18 @@ describe("dictation in the browser", () => {
     expect(await field.inputValue()).toBe("half-typed");
     expect(await micLook(page)).toMatchObject({ icon: "mic_none" });
     await speech(page).run((fake) => fake.emitEnd());
-    await expect.poll(() => logs.filter((l) => l === "Speech status: done")).toHaveLength(1);
-    expect(logs).toContain("Microphone permission granted");
-    expect(logs).toContain("Speech status: listening");
-    expect(errors).toEqual([]);
-    await context.close();
+    await expect
+      .poll(async () => (await opened.logs()).filter((l) => l === "Speech status: done"))
+      .toHaveLength(1);
+    expect(await opened.logs()).toContain("Microphone permission granted");
+    expect(await opened.logs()).toContain("Speech status: listening");
   });
 
-  it("on a press mid-run, says Ready at once and sends the words heard so far 2 s later", async () => {
-    const { context, page } = await openApp();
+  it("on a press mid-run, says Ready at once and sends the words heard so far 2 s later", async ({
+    harness,
+    server,
+  }) => {
+    const { page } = await openApp(harness);
     await microphone(page).click();
     await expect.poll(() => status(page).textContent()).toBe("Listening...");
     await speech(page).run((fake) => fake.emitPartial("remind me to"));
@@ -121,11 +114,10 @@ describe("dictation in the browser", () => {
     await speech(page).run((fake) => fake.emitFinal("remind me to call"));
     await page.getByText("Reply to: remind me to").waitFor();
     expect(server.chatRequests.length).toBe(before + 1);
-    await context.close();
   });
 
   type Outcome = { name: "typed" | "spoken"; fails?: boolean };
-  it.each<[string, Outcome[], string[]]>([
+  it.for<[string, Outcome[], string[]]>([
     [
       "the typed reply first",
       [{ name: "typed" }, { name: "spoken" }],
@@ -141,79 +133,81 @@ describe("dictation in the browser", () => {
       [{ name: "spoken" }, { name: "typed", fails: true }],
       ["u:spoken words", "a:reply to spoken"],
     ],
-  ])("a dictated and a typed message in flight together, %s", async (_, releases, history) => {
-    const { context, page, errors } = await openApp();
-    const gates = { typed: new Gate(), spoken: new Gate() };
-    const failing = releases.find((release) => release.fails)?.name;
-    for (const name of ["typed", "spoken"] as const) {
-      const outcome =
-        name === failing ? { status: 500, error: "boom" } : { reply: `reply to ${name}` };
-      server.forMessage(`${name} words`, heldBy(gates[name], outcome));
-    }
-    const before = server.chatRequests.length;
-    const field = page.getByRole("textbox", { name: "Message" });
-    await field.fill("typed words");
-    await field.press("Enter");
-    await server.waitForChatRequests(before + 1);
+  ])(
+    "a dictated and a typed message in flight together, %s",
+    async ([_, releases, history], { harness, server }) => {
+      const { page } = await openApp(harness);
+      const gates = { typed: new Gate(), spoken: new Gate() };
+      const failing = releases.find((release) => release.fails)?.name;
+      for (const name of ["typed", "spoken"] as const) {
+        const outcome =
+          name === failing ? { status: 500, error: "boom" } : { reply: `reply to ${name}` };
+        server.forMessage(`${name} words`, heldBy(gates[name], outcome));
+      }
+      const before = server.chatRequests.length;
+      const field = page.getByRole("textbox", { name: "Message" });
+      await field.fill("typed words");
+      await field.press("Enter");
+      await server.waitForChatRequests(before + 1);
+      await microphone(page).click();
+      await expect.poll(() => status(page).textContent()).toBe("Listening...");
+      await speech(page).run((fake) => fake.emitFinal("spoken words"));
+      await server.waitForChatRequests(before + 2);
+      // The dictated request carries the typed message, still unanswered, before its own.
+      expect(server.chatRequests[before + 1]?.json?.messages.map((m) => m.content)).toEqual([
+        "typed words",
+        "spoken words",
+      ]);
+
+      for (const { name, fails } of releases) {
+        gates[name].release();
+        const shown = fails
+          ? page.getByText(/Could not connect/)
+          : page.getByText(`reply to ${name}`);
+        await shown.waitFor();
+      }
+      await field.fill("and then?");
+      await field.press("Enter");
+      await server.waitForChatRequests(before + 3);
+      const sent = server.chatRequests[before + 2]?.json?.messages ?? [];
+      expect(sent.map((m) => `${m.role[0]}:${m.content}`)).toEqual([...history, "u:and then?"]);
+    },
+  );
+
+  it("works with the permission refused at the prompt, and prints no grant", async ({
+    harness,
+  }) => {
+    const { opened, page } = await openApp(harness, { grant: false });
     await microphone(page).click();
     await expect.poll(() => status(page).textContent()).toBe("Listening...");
-    await speech(page).run((fake) => fake.emitFinal("spoken words"));
-    await server.waitForChatRequests(before + 2);
-    // The dictated request carries the typed message, still unanswered, before its own.
-    expect(server.chatRequests[before + 1]?.json?.messages.map((m) => m.content)).toEqual([
-      "typed words",
-      "spoken words",
-    ]);
-
-    for (const { name, fails } of releases) {
-      gates[name].release();
-      const shown = fails
-        ? page.getByText(/Could not connect/)
-        : page.getByText(`reply to ${name}`);
-      await shown.waitFor();
-    }
-    await field.fill("and then?");
-    await field.press("Enter");
-    await server.waitForChatRequests(before + 3);
-    const sent = server.chatRequests[before + 2]?.json?.messages ?? [];
-    expect(sent.map((m) => `${m.role[0]}:${m.content}`)).toEqual([...history, "u:and then?"]);
-    expect(errors).toEqual([]);
-    await context.close();
+    expect(await opened.logs()).not.toContain("Microphone permission granted");
   });
 
-  it("works with the permission refused at the prompt, and prints no grant", async () => {
-    const { context, page, logs } = await openApp({ grant: false });
-    await microphone(page).click();
-    await expect.poll(() => status(page).textContent()).toBe("Listening...");
-    expect(logs).not.toContain("Microphone permission granted");
-    await context.close();
-  });
-
-  it("without speech recognition never asks for the microphone, says Mic not available at a press, and typing works", async () => {
-    const { context, page, logs, errors } = await openApp({ recognition: false, grant: false });
+  it("without speech recognition never asks for the microphone, says Mic not available at a press, and typing works", async ({
+    harness,
+  }) => {
+    const { opened, page } = await openApp(harness, { recognition: false, grant: false });
     await microphone(page).click();
     await expect.poll(() => status(page).textContent()).toBe("Mic not available");
     expect(
       await page.evaluate(() => (window as { __microphoneAsks?: number }).__microphoneAsks),
     ).toBe(0);
-    expect(logs).not.toContain("Microphone permission granted");
+    expect(await opened.logs()).not.toContain("Microphone permission granted");
     expect(await micLook(page)).toMatchObject({ icon: "mic_none", pressed: "false" });
     const field = page.getByRole("textbox", { name: "Message" });
     await field.fill("typed instead");
     await field.press("Enter");
     await page.getByText("Reply to: typed instead").waitFor();
-    expect(errors).toEqual([]);
-    await context.close();
   });
 });
 
 describe("Chrome on Android's shapes, through the page", () => {
   // The runs the browser ends by itself; the stopped ones need the clock the unit tests fake.
   const ended = androidChrome.filter((fixture) => fixture.steps.every((step) => step !== "stop"));
-  it.each(ended.map((fixture) => [fixture.name, fixture] as const))(
+  it.for(ended.map((fixture) => [fixture.name, fixture] as const))(
     "%s: one message with the right words",
-    async (_, fixture) => {
-      const { context, page, errors } = await openApp();
+    async ([, fixture], { harness, server }) => {
+      const { page } = await openApp(harness);
       await microphone(page).click();
       await expect.poll(() => status(page).textContent()).toBe("Listening...");
       const before = server.chatRequests.length;
@@ -237,8 +231,6 @@ describe("Chrome on Android's shapes, through the page", () => {
       expect(sent.map((request) => request.json?.messages.at(-1)?.content)).toEqual([
         fixture.transcript,
       ]);
-      expect(errors).toEqual([]);
-      await context.close();
     },
   );
 });

@@ -4,20 +4,16 @@
  * API is missing, nothing changes.
  */
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import { Gate, heldBy } from "../test-support/ollama-server";
 import {
   type EngineControls,
   installSpeechEngineStandIn,
 } from "../test-support/speech-engine-stand-in";
-import { closeTestbed, openTestbed, phoneContext, type Testbed, watchPage } from "./support";
+import { browserTest } from "./harness/browser-test";
+import { script } from "./harness/stand-ins";
 
-let testbed: Testbed;
-
-beforeAll(async () => {
-  testbed = await openTestbed();
-});
-afterAll(() => closeTestbed(testbed));
+const it = browserTest("chromium");
 
 /** Keeps every lock the page takes, still taking them from the real API. */
 function watchWakeLocks() {
@@ -33,6 +29,12 @@ function watchWakeLocks() {
   };
 }
 
+/** As older browsers lack it. */
+function removeWakeLock() {
+  // biome-ignore lint/suspicious/noExplicitAny: the API is taken away, not typed
+  delete (Navigator.prototype as any).wakeLock;
+}
+
 const locks = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { __wakeLocks: WakeLockSentinel[] }).__wakeLocks.map(
@@ -46,17 +48,22 @@ async function send(page: Page, text: string) {
 }
 
 describe("the screen wake lock", () => {
-  it("is held while an exchange is in flight and the reply is read, and let go after", async () => {
-    const context = await phoneContext(testbed.browser);
-    // A scripted engine reads the reply in about two seconds.
-    await context.addInitScript(installSpeechEngineStandIn, { charactersPerSecond: 40 });
-    await context.addInitScript(watchWakeLocks);
-    const page = await context.newPage();
-    const { errors } = watchPage(page);
-    await page.goto(testbed.app.url);
+  it("is held while an exchange is in flight and the reply is read, and let go after", async ({
+    harness,
+    server,
+  }) => {
+    const opened = await harness.open({
+      // A scripted engine reads the reply in about two seconds.
+      speech: "engine",
+      initScripts: [
+        script(installSpeechEngineStandIn, { charactersPerSecond: 40 }),
+        script(watchWakeLocks),
+      ],
+    });
+    const page = opened.pw;
     const gate = new Gate();
     const reply = "This reply is read aloud while the screen stays on.";
-    testbed.server.forMessage("keep me awake", heldBy(gate, { reply }));
+    server.forMessage("keep me awake", heldBy(gate, { reply }));
     await send(page, "keep me awake");
     // One lock, held, while the reply is awaited.
     await expect.poll(() => locks(page)).toEqual([false]);
@@ -68,25 +75,17 @@ describe("the screen wake lock", () => {
     expect(await locks(page)).toEqual([false]);
     await expect.poll(async () => (await engine()).heard, { timeout: 10_000 }).toContain(reply);
     await expect.poll(() => locks(page)).toEqual([true]);
-    expect(errors).toEqual([]);
-    await context.close();
   });
 
-  it("is not missed where the browser has none: the exchange and its reply go on as ever", async () => {
-    const context = await phoneContext(testbed.browser);
-    await context.addInitScript(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: removing the API as older browsers lack it
-      delete (Navigator.prototype as any).wakeLock;
-    });
-    const page = await context.newPage();
-    const { errors, logs } = watchPage(page);
-    await page.goto(testbed.app.url);
+  it("is not missed where the browser has none: the exchange and its reply go on as ever", async ({
+    harness,
+  }) => {
+    const opened = await harness.open({ initScripts: [script(removeWakeLock)] });
+    const page = opened.pw;
     expect(await page.evaluate(() => "wakeLock" in navigator)).toBe(false);
     await send(page, "no lock here");
     await page.getByText("Reply to: no lock here").waitFor();
     expect(await page.getByRole("status").textContent()).toBe("Ready");
-    expect(errors).toEqual([]);
-    expect(logs.filter((line) => /wake/i.test(line))).toEqual([]);
-    await context.close();
+    expect((await opened.logs()).filter((line) => /wake/i.test(line))).toEqual([]);
   });
 });

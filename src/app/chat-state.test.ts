@@ -138,6 +138,29 @@ describe("_scrollToBottom", () => {
     frames.drawFrame(100);
     frames.drawFrame(100);
     expect(view.scrollTop).toBe(1072);
+    // Bubbles brought into view are measured after the glide has arrived: it follows them.
+    view.scrollHeight = 1783;
+    frames.drawFrame();
+    expect(view.scrollTop).toBe(1283);
+    for (let i = 0; i < 5; i++) frames.drawFrame();
+    view.scrollHeight = 1900;
+    frames.drawFrame();
+    // Once the end has held still for a few frames the list is left alone.
+    expect(view.scrollTop).toBe(1283);
+  });
+
+  it("after the glide, a scroll by the user is left alone even as the end moves", () => {
+    const { chat, frames, view } = scrolling(1500);
+    chat._scrollToBottom();
+    frames.drawFrame();
+    frames.drawFrame();
+    frames.drawFrame(300);
+    expect(view.scrollTop).toBe(1000);
+    view.scrollTop = 400;
+    view.scrollHeight = 1700;
+    frames.drawFrame();
+    frames.drawFrame();
+    expect(view.scrollTop).toBe(400);
   });
 
   it("leaves a short list at the top and does nothing without a list", () => {

@@ -51,26 +51,46 @@ export class ScrollController {
   }
 
   /**
-   * Animates to the end of the list, wherever that end is on each frame: a bubble measured
-   * only after the glide began (Firefox delivers the measurement a frame later) moves the end,
-   * and a glide aimed at the old end would stop short with the newest bubble out of view.
+   * Animates to the end of the list, wherever that end is on each frame, and stays there
+   * until the end has held still for `settleFrames` frames. Bubbles are measured only once
+   * drawn: those the glide brings into view (and, in Firefox, the newest one) can turn out
+   * taller than guessed after the glide began or even ended, and a glide aimed at the old end
+   * would stop short with the newest bubble out of view. A scroll by the user ends the wait.
    */
-  animateToEnd(duration: number, curve: (t: number) => number): void {
-    this.#animate(() => this.maxScrollExtent, duration, curve);
+  animateToEnd(duration: number, curve: (t: number) => number, settleFrames = 3): void {
+    this.#animate(() => this.maxScrollExtent, duration, curve, settleFrames);
   }
 
-  #animate(target: () => number, duration: number, curve: (t: number) => number): void {
+  #animate(
+    target: () => number,
+    duration: number,
+    curve: (t: number) => number,
+    settleFrames = 0,
+  ): void {
     const list = this.#list;
     if (!list) return;
     this.#stopAnimation();
     const from = list.scrollTop;
     let startTime: number | undefined;
+    let placed = from;
+    let lastEnd = Number.NaN;
+    let still = 0;
     const step = (time: number) => {
       if (this.#list !== list) return;
       startTime ??= time;
       const progress = duration <= 0 ? 1 : Math.min(1, (time - startTime) / duration);
-      list.scrollTop = from + (target() - from) * curve(progress);
-      this.#cancelAnimation = progress < 1 ? this.frames.beforeNextFrame(step) : undefined;
+      const end = target();
+      if (progress >= 1 && Math.abs(list.scrollTop - placed) > 1) {
+        // The user has scrolled since the glide arrived: leave the list where they put it.
+        this.#cancelAnimation = undefined;
+        return;
+      }
+      list.scrollTop = from + (end - from) * curve(progress);
+      placed = list.scrollTop;
+      still = progress >= 1 && end === lastEnd ? still + 1 : 0;
+      lastEnd = end;
+      const done = progress >= 1 && still >= settleFrames;
+      this.#cancelAnimation = done ? undefined : this.frames.beforeNextFrame(step);
     };
     this.#cancelAnimation = this.frames.beforeNextFrame(step);
   }
