@@ -519,10 +519,12 @@ async function main() {
       loads.reference.push(await coldLoad(browser, support, reference.url));
       loads.app.push(await coldLoad(browser, support, app.url));
     }
-    log(`traced cold loads of the app: ${plan.tracedLoads}`);
+    log(`traced cold loads: ${plan.tracedLoads} each of the app and the static floor`);
     const traced = [];
+    const tracedFloor = [];
     for (let run = 0; run < plan.tracedLoads; run++) {
       traced.push(await tracedLoad(browser, support, app.url));
+      tracedFloor.push(await tracedLoad(browser, support, floor.url));
     }
     log(`warm starts: ${plan.warmStarts} on each of ${networks.length} server behaviours`);
     const warm = await warmStarts(support, ShellHost, appDir, serving);
@@ -611,6 +613,15 @@ async function main() {
         runs: traced.map((load) => load.longestMs),
       }),
       (entry) => ({ text: "≤ 50 ms", pass: entry.median === null ? null : entry.max <= 50 }),
+    );
+    add(
+      figure({
+        id: "floor-longest-task-ms",
+        label: "  static floor's longest task",
+        unit: "ms",
+        time: false,
+        runs: tracedFloor.map((load) => load.longestMs),
+      }),
     );
     add(
       figure({
@@ -806,7 +817,7 @@ async function main() {
         reference: loads.reference.map(({ files, ...rest }) => rest),
         floor: loads.floor.map(({ files, ...rest }) => rest),
       },
-      tracedLoads: traced,
+      tracedLoads: { app: traced, floor: tracedFloor },
       warmStarts: warm,
       conversation: talk,
       durationSeconds: Math.round((Date.now() - started) / 1000),
