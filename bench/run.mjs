@@ -304,10 +304,12 @@ async function warmStarts(support, ShellHost, appDir, serving) {
       giveUpMs: limits.loadMs / 2,
       doneSignal,
     });
-    for (const network of networks) {
-      host.behaviour = network.behaviour;
-      results[network.id] = [];
-      for (let run = 0; run < plan.warmStarts; run++) {
+    for (const network of networks) results[network.id] = [];
+    // Round by round, every behaviour once a round: the machine's load drifts over a run, and
+    // one behaviour measured all at once would take the drift for its own.
+    for (let run = 0; run < plan.warmStarts; run++) {
+      for (const network of networks) {
+        host.behaviour = network.behaviour;
         const page = await context.newPage();
         await current.close();
         current = page;
