@@ -118,7 +118,9 @@ function offlineShell(serverUrl: string | null): Plugin {
       }
       if (!contents.has("index.html")) return this.error("index.html is missing from the bundle");
       const files = [...contents.keys()].sort();
-      const hash = createHash("sha256");
+      // The worker's own code counts too: a new worker with an unchanged shell must still get a
+      // cache of its own, never overwrite the one the running worker serves from.
+      const hash = createHash("sha256").update(worker.code).update("\0");
       for (const file of files)
         hash
           .update(file)
