@@ -12,7 +12,7 @@ import {
 } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { Transform } from "node:stream";
-import { describeAddress } from "./ollama-address";
+import { describeAddress } from "./ollama-address.ts";
 
 /** The app's own limit on one exchange, in milliseconds. */
 export const appReplyLimitMs = 300_000;

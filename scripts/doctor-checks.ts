@@ -15,8 +15,8 @@ import {
   rootCertificates,
   connect as tlsConnect,
 } from "node:tls";
-import { defaultModel } from "./build-settings";
-import { readBuildFacts } from "./static-files";
+import { defaultModel } from "./build-settings.ts";
+import { readBuildFacts } from "./static-files.ts";
 
 export type Outcome = "pass" | "FAIL" | "skip";
 

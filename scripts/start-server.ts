@@ -15,16 +15,16 @@ import { type AddressInfo, createServer as createTcpServer, type Socket } from "
 import { hostname, networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import QRCode from "qrcode";
-import type { BuildSettings } from "./build-settings";
-import { chatProxy, type ProxyClock } from "./chat-proxy";
+import type { BuildSettings } from "./build-settings.ts";
+import { chatProxy, type ProxyClock } from "./chat-proxy.ts";
 import {
   certificateDer,
   defaultCaDirectory,
   issueServerCertificate,
   loadOrCreateCa,
-} from "./local-ca";
-import { describeAddress, ollamaAddress } from "./ollama-address";
-import { readBuildFacts, staticFiles } from "./static-files";
+} from "./local-ca.ts";
+import { describeAddress, ollamaAddress } from "./ollama-address.ts";
+import { readBuildFacts, staticFiles } from "./static-files.ts";
 
 /** Where the local authority's certificate is offered for download. */
 export const caDownloadPath = "/quorvell-ca.crt";

@@ -8,7 +8,7 @@ import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import type { BuildSettings } from "./build-settings";
+import type { BuildSettings } from "./build-settings.ts";
 import { contentTypes } from "./content-types.mjs";
 
 export interface StaticFilesOptions {
