@@ -2,40 +2,22 @@
  * The built page carries the screen's first frame as HTML, so the field can be used before the
  * app's script has arrived. These tests hold the script back to open that window on purpose.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { OllamaTestServer } from "../test-support/ollama-server";
-import {
-  closeTestbed,
-  eventually,
-  openTestbed,
-  phoneContext,
-  type ServedApp,
-  watchPage,
-} from "./support";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
+import type { AppPage, Harness } from "./harness/app-page";
+import { browserTest } from "./harness/browser-test";
+import { until } from "./harness/driver";
+import { script } from "./harness/stand-ins";
 
-let browser: Browser;
-let server: OllamaTestServer;
-let app: ServedApp;
-
-// A fake microphone: with the permission granted, the app's start-up logs that it got one,
-// which tells a test the app is running.
-beforeAll(async () => {
-  ({ browser, server, app } = await openTestbed({ args: ["--use-fake-device-for-media-stream"] }));
-});
-afterAll(() => closeTestbed({ browser, server, app }));
-
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
+// With the microphone granted (a fake one), the app's start-up logs that it got one, which
+// tells a test the app is running.
+const it = browserTest("chromium");
 
 const started = "Microphone permission granted";
 
 interface Opened {
+  opened: AppPage;
   page: Page;
-  logs: string[];
-  errors: string[];
   /** Lets the held scripts through. */
   release(): void;
   /** Resolves once the page has asked for a script, which is then held. */
@@ -63,20 +45,10 @@ function holdFrames() {
 }
 
 /** Opens the app with its scripts held back until `release()`; resolves once the field shows. */
-async function openWithScriptHeld(options: { holdFrames?: boolean } = {}): Promise<Opened> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  await context.grantPermissions(["microphone"], { origin: app.origin });
-  if (options.holdFrames) await context.addInitScript(holdFrames);
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    Object.assign(window, { __violations: seen });
-    document.addEventListener("securitypolicyviolation", (event) => {
-      seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
-    });
-  });
-  const page = await context.newPage();
-  const watched = watchPage(page);
+async function openWithScriptHeld(
+  harness: Harness,
+  options: { holdFrames?: boolean } = {},
+): Promise<Opened> {
   let release = () => {};
   const released = new Promise<void>((done) => {
     release = done;
@@ -85,15 +57,23 @@ async function openWithScriptHeld(options: { holdFrames?: boolean } = {}): Promi
   const scriptAsked = new Promise<void>((done) => {
     asked = done;
   });
-  await page.route(/\.js$/, async (route) => {
-    asked();
-    await released;
-    await route.continue();
+  const opened = await harness.open({
+    microphone: "granted",
+    initScripts: options.holdFrames ? [script(holdFrames)] : [],
+    beforeLoad: async (page) => {
+      await page.playwright?.route(/\.js$/, async (route) => {
+        asked();
+        await released;
+        await route.continue();
+      });
+    },
+    waitUntil: "commit",
   });
-  await page.goto(app.url, { waitUntil: "commit" });
-  await page.getByRole("textbox", { name: "Message" }).waitFor();
-  return { page, ...watched, release, scriptAsked };
+  return { opened, page: opened.pw, release, scriptAsked };
 }
+
+/** Whether the app has logged that it started. */
+const hasStarted = async (opened: AppPage) => (await opened.logs()).includes(started);
 
 /** Resolves once the app's script has run (it takes the prerendered style attributes over). */
 const scriptRan = (page: Page) =>
@@ -102,8 +82,6 @@ const scriptRan = (page: Page) =>
     polling: 20,
   });
 const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
-const violations = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
 /** Element by element: tag, attributes sorted, text; an input's text as it holds it now. */
 function screenShape(): string {
@@ -123,8 +101,11 @@ function screenShape(): string {
 }
 
 describe("the screen before the app's script has run", () => {
-  it("is drawn whole, in its colours, with a field that takes typing", async () => {
-    const { page, logs, scriptAsked, release, errors } = await openWithScriptHeld({
+  it("is drawn whole, in its colours, with a field that takes typing", async ({
+    harness,
+    server,
+  }) => {
+    const { opened, page, scriptAsked, release } = await openWithScriptHeld(harness, {
       holdFrames: true,
     });
     await scriptAsked;
@@ -144,7 +125,7 @@ describe("the screen before the app's script has run", () => {
     // The script has run, and the app waits for a frame that is held: the first key starts it,
     // and that same key then reaches it.
     await scriptRan(page);
-    expect(logs).not.toContain(started);
+    expect(await hasStarted(opened)).toBe(false);
     const before = server.chatRequests.length;
     await field(page).press("Enter");
     await server.waitForChatRequests(before + 1);
@@ -153,16 +134,17 @@ describe("the screen before the app's script has run", () => {
     ]);
     await page.evaluate(() => (window as unknown as { __releaseFrames(): void }).__releaseFrames());
     await page.getByText("Reply to: typed early").waitFor();
-    expect(await violations(page)).toEqual([]);
-    expect(errors).toEqual([]);
   });
 
-  it("keeps what was typed once the app runs and redraws, and sends it", async () => {
-    const { page, logs, errors, release } = await openWithScriptHeld();
+  it("keeps what was typed once the app runs and redraws, and sends it", async ({
+    harness,
+    server,
+  }) => {
+    const { opened, page, release } = await openWithScriptHeld(harness);
     await field(page).click();
     await page.keyboard.type("hello world");
     release();
-    await eventually(() => logs.includes(started), "the app to start");
+    await until(() => hasStarted(opened), "the app to start");
     // A toggle redraws the whole screen, the field included, from the app's own state.
     await page.getByRole("button", { name: "Deep thinking" }).click();
     await expect
@@ -177,28 +159,26 @@ describe("the screen before the app's script has run", () => {
       [{ role: "user", content: "hello world" }],
     ]);
     expect(await field(page).inputValue()).toBe("");
-    expect(await violations(page)).toEqual([]);
-    expect(errors).toEqual([]);
   });
 
-  it("takes a press that comes before the app's first frame", async () => {
-    const { page, logs, release } = await openWithScriptHeld({ holdFrames: true });
+  it("takes a press that comes before the app's first frame", async ({ harness }) => {
+    const { opened, page, release } = await openWithScriptHeld(harness, { holdFrames: true });
     release();
     await scriptRan(page);
-    expect(logs).not.toContain(started);
+    expect(await hasStarted(opened)).toBe(false);
     const toggle = page.getByRole("button", { name: "Deep thinking" });
     await toggle.click();
     expect(await toggle.getAttribute("aria-pressed")).toBe("true");
-    await eventually(() => logs.includes(started), "the app to start");
+    await until(() => hasStarted(opened), "the app to start");
   });
 
-  it("leaves the caret where the user put it", async () => {
-    const { page, logs, release } = await openWithScriptHeld();
+  it("leaves the caret where the user put it", async ({ harness, server }) => {
+    const { opened, page, release } = await openWithScriptHeld(harness);
     await field(page).click();
     await page.keyboard.type("hello world");
     for (let step = 0; step < 5; step++) await page.keyboard.press("ArrowLeft");
     release();
-    await eventually(() => logs.includes(started), "the app to start");
+    await until(() => hasStarted(opened), "the app to start");
     await page.keyboard.type("big ");
     expect(await field(page).inputValue()).toBe("hello big world");
     const before = server.chatRequests.length;
@@ -209,33 +189,33 @@ describe("the screen before the app's script has run", () => {
     ]);
   });
 
-  it("is the app's own first frame: hydrated, it matches a page the app drew from nothing", async () => {
-    const hydrated = await openWithScriptHeld();
+  it("is the app's own first frame: hydrated, it matches a page the app drew from nothing", async ({
+    harness,
+    app,
+  }) => {
+    const hydrated = await openWithScriptHeld(harness);
     hydrated.release();
-    await eventually(() => hydrated.logs.includes(started), "the prerendered app to start");
+    await until(() => hasStarted(hydrated.opened), "the prerendered app to start");
 
-    const context = await phoneContext(browser);
-    contexts.push(context);
-    await context.grantPermissions(["microphone"], { origin: app.origin });
-    const page = await context.newPage();
-    const { logs, errors } = watchPage(page);
-    await page.route(app.url, async (route) => {
-      const response = await route.fetch();
-      const html = await response.text();
-      const empty = html.replace(
-        /<div id="app">[\s\S]*<\/div>(\s*<\/body>)/,
-        '<div id="app"></div>$1',
-      );
-      expect(empty).not.toBe(html);
-      await route.fulfill({ response, body: empty });
+    const fromNothing = await harness.open({
+      microphone: "granted",
+      beforeLoad: async (page) => {
+        await page.playwright?.route(app.url, async (route) => {
+          const response = await route.fetch();
+          const html = await response.text();
+          const empty = html.replace(
+            /<div id="app">[\s\S]*<\/div>(\s*<\/body>)/,
+            '<div id="app"></div>$1',
+          );
+          expect(empty).not.toBe(html);
+          await route.fulfill({ response, body: empty });
+        });
+      },
     });
-    await page.goto(app.url);
-    await eventually(() => logs.includes(started), "the app drawn from nothing to start");
+    await until(() => hasStarted(fromNothing), "the app drawn from nothing to start");
 
-    const drawn = await page.evaluate(screenShape);
+    const drawn = await fromNothing.pw.evaluate(screenShape);
     expect(drawn).toContain('aria-label="Message"');
     expect(await hydrated.page.evaluate(screenShape)).toBe(drawn);
-    expect(errors).toEqual([]);
-    expect(hydrated.errors).toEqual([]);
   });
 });

@@ -45,6 +45,8 @@ export interface OpenOptions {
   path?: string;
   /** Wait for the message field before answering (the default). */
   waitForField?: boolean;
+  /** "commit": go on as soon as the page's answer starts arriving (Chromium; see `goto`). */
+  waitUntil?: "load" | "commit";
 }
 
 const failedPrefix = "Connection failed: ";
@@ -286,7 +288,7 @@ export class Harness {
       await page.goto(app.pageFor(initScripts));
     }
     await options.beforeLoad?.(page);
-    await page.goto(new URL(options.path ?? "", app.url).href);
+    await page.goto(new URL(options.path ?? "", app.url).href, options.waitUntil);
     if (options.waitForField ?? true) {
       await page.waitFor(
         () => document.querySelector('input[aria-label="Message"]') !== null,

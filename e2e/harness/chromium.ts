@@ -86,8 +86,8 @@ export function chromiumPage(page: Page): BrowserPage {
   });
   return {
     playwright: page,
-    goto: async (url) => {
-      await page.goto(url);
+    goto: async (url, waitUntil = "load") => {
+      await page.goto(url, { waitUntil });
     },
     evaluate: (fn, arg) => page.evaluate(fn, arg as never),
     click: (target) => locate(page, target).click(),

@@ -59,7 +59,11 @@ export interface PageOptions {
 export type PageFunction<A, R> = (arg: A) => R | Promise<R>;
 
 export interface BrowserPage {
-  goto(url: string): Promise<void>;
+  /**
+   * Loads `url` and waits for its load event, or with "commit" only until the answer starts
+   * arriving (Chromium; the others wait for the load event either way).
+   */
+  goto(url: string, waitUntil?: "load" | "commit"): Promise<void>;
   evaluate<R, A = undefined>(fn: PageFunction<A, R>, arg?: A): Promise<R>;
   click(target: Target): Promise<void>;
   /** Replaces the field's text by typing `text`. */
