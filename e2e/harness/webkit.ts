@@ -261,6 +261,7 @@ export async function webkitEngine(display: string): Promise<Engine> {
             XDG_DATA_HOME: home,
             XDG_CACHE_HOME: home,
             XDG_CONFIG_HOME: home,
+            MESA_SHADER_CACHE_DISABLE: "true",
           },
           stdio: ["ignore", "pipe", "pipe"],
         },
@@ -280,7 +281,8 @@ export async function webkitEngine(display: string): Promise<Engine> {
       } finally {
         child.kill();
         await exited;
-        await rm(home, { recursive: true, force: true });
+        // The browser's helper processes can still be writing there for a moment.
+        await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }
       if (buffered.includes("CONSOLE ")) lines.push(buffered);
       return lines;

@@ -142,25 +142,25 @@ describe("_scrollToBottom", () => {
     view.scrollHeight = 1783;
     frames.drawFrame();
     expect(view.scrollTop).toBe(1283);
-    for (let i = 0; i < 5; i++) frames.drawFrame();
+    // Once the end has held still for a few frames, the list is the user's again.
+    for (let i = 0; i < 12; i++) frames.drawFrame();
     view.scrollHeight = 1900;
     frames.drawFrame();
-    // Once the end has held still for a few frames the list is left alone.
     expect(view.scrollTop).toBe(1283);
   });
 
-  it("after the glide, a scroll by the user is left alone even as the end moves", () => {
+  it("after the glide has arrived, a scroll by the user is left alone", () => {
     const { chat, frames, view } = scrolling(1500);
     chat._scrollToBottom();
     frames.drawFrame();
     frames.drawFrame();
     frames.drawFrame(300);
     expect(view.scrollTop).toBe(1000);
-    view.scrollTop = 400;
-    view.scrollHeight = 1700;
+    view.scrollTop = 0;
+    view.scrollHeight = 1600;
     frames.drawFrame();
     frames.drawFrame();
-    expect(view.scrollTop).toBe(400);
+    expect(view.scrollTop).toBe(0);
   });
 
   it("leaves a short list at the top and does nothing without a list", () => {

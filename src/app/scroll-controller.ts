@@ -54,10 +54,11 @@ export class ScrollController {
    * Animates to the end of the list, wherever that end is on each frame, and stays there
    * until the end has held still for `settleFrames` frames. Bubbles are measured only once
    * drawn: those the glide brings into view (and, in Firefox, the newest one) can turn out
-   * taller than guessed after the glide began or even ended, and a glide aimed at the old end
-   * would stop short with the newest bubble out of view. A scroll by the user ends the wait.
+   * taller than guessed after the glide began or even after it arrived, and a glide aimed at
+   * the old end would stop short with the newest bubble out of view. A scroll by the user
+   * once the glide has arrived ends the wait; the list moving with its content does not.
    */
-  animateToEnd(duration: number, curve: (t: number) => number, settleFrames = 3): void {
+  animateToEnd(duration: number, curve: (t: number) => number, settleFrames = 10): void {
     this.#animate(() => this.maxScrollExtent, duration, curve, settleFrames);
   }
 
@@ -72,21 +73,24 @@ export class ScrollController {
     this.#stopAnimation();
     const from = list.scrollTop;
     let startTime: number | undefined;
-    let placed = from;
     let lastEnd = Number.NaN;
+    let placed = from;
+    let arrived = false;
     let still = 0;
     const step = (time: number) => {
       if (this.#list !== list) return;
       startTime ??= time;
       const progress = duration <= 0 ? 1 : Math.min(1, (time - startTime) / duration);
       const end = target();
-      if (progress >= 1 && Math.abs(list.scrollTop - placed) > 1) {
-        // The user has scrolled since the glide arrived: leave the list where they put it.
+      // The list keeps what is in view in place when bubbles above it are measured, which
+      // moves it by no more than the end moved; a move beyond that is the user's.
+      if (arrived && Math.abs(list.scrollTop - placed) > Math.abs(end - lastEnd) + 1) {
         this.#cancelAnimation = undefined;
         return;
       }
       list.scrollTop = from + (end - from) * curve(progress);
       placed = list.scrollTop;
+      arrived = progress >= 1;
       still = progress >= 1 && end === lastEnd ? still + 1 : 0;
       lastEnd = end;
       const done = progress >= 1 && still >= settleFrames;
