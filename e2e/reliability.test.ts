@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { errorBubbleText } from "../src/conversation/send-message";
+import { ExpectedConversation } from "../test-support/expected-conversation";
 import {
   type Behaviour,
   type ChatRequestRecord,
@@ -52,52 +53,6 @@ function openApp(
   });
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  const field = page.getByRole("textbox", { name: "Message" });
-  await field.fill(text);
-  await field.press("Enter");
-}
-
-/**
- * The bubbles the list has drawn, oldest first. Only those near view exist, but the newest
- * always does, so the highest index tells how many bubbles there are.
- */
-function drawnBubbles(page: Page): Promise<Array<{ index: number; text: string }>> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('[role="log"] [data-index]')]
-      .map((row) => ({
-        index: Number(row.getAttribute("data-index")),
-        text: row.textContent ?? "",
-      }))
-      .sort((a, b) => a.index - b.index),
-  );
-}
-
-/** Waits until the conversation holds `count` bubbles. */
-async function waitForBubbles(page: Page, count: number): Promise<void> {
-  await page.waitForFunction(
-    (expected) => {
-      let highest = -1;
-      for (const row of document.querySelectorAll('[role="log"] [data-index]')) {
-        highest = Math.max(highest, Number(row.getAttribute("data-index")));
-      }
-      return highest + 1 === expected;
-    },
-    count,
-    // No deadline of its own: a loaded machine is slow, and the test's limit still holds.
-    { polling: "raf", timeout: 0 },
-  );
-}
-
-/** All bubbles, which must all be drawn: for conversations short enough to fit near view. */
-async function allBubbles(page: Page): Promise<string[]> {
-  const drawn = await drawnBubbles(page);
-  expect(drawn.map((bubble) => bubble.index)).toEqual(drawn.map((_, i) => i));
-  return drawn.map((bubble) => bubble.text);
-}
-
-const statusText = (page: Page) => page.getByRole("status").textContent();
-
 /** The request whose newest message is `text`. */
 function requestFor(chatServer: OllamaTestServer, text: string): ChatRequestRecord {
   const request = chatServer.chatRequests.find((r) => r.json?.messages.at(-1)?.content === text);
@@ -119,22 +74,21 @@ async function waitForRequest(
 describe.concurrent("a server that misbehaves", () => {
   it.for(exchangeFaults)("$name", async ({ name, behaviour, description }, { harness, server }) => {
     const opened = await openApp(harness);
-    const page = opened.pw;
     const [before, faulty, after] = [`${name} before`, `${name} faulty`, `${name} after`];
     server.forMessage(faulty, behaviour);
 
-    await send(page, before);
-    await waitForBubbles(page, 2);
-    await send(page, faulty);
-    await waitForBubbles(page, 4);
-    expect(await allBubbles(page)).toEqual([before, `Reply to: ${before}`, faulty, errorBubble]);
-    expect(await statusText(page)).toBe("Connection Error");
+    await opened.send(before);
+    await opened.waitForBubbles(2);
+    await opened.send(faulty);
+    await opened.waitForBubbles(4);
+    expect(await opened.bubbles()).toEqual([before, `Reply to: ${before}`, faulty, errorBubble]);
+    expect(await opened.status()).toBe("Connection Error");
     expect(await opened.failures()).toHaveLength(1);
     if (typeof description === "string") expect((await opened.failures())[0]).toBe(description);
     else expect((await opened.failures())[0]).toMatch(description);
 
-    await send(page, after);
-    await waitForBubbles(page, 6);
+    await opened.send(after);
+    await opened.waitForBubbles(6);
     expect((await waitForRequest(server, after)).json?.messages).toEqual([
       user(before),
       assistant(`Reply to: ${before}`),
@@ -151,31 +105,30 @@ describe.concurrent("a server that misbehaves", () => {
     try {
       refusing.refuseOrigin(refusingApp.origin);
       const opened = await openApp(harness, { on: refusingApp, chatServer: refusing });
-      const page = opened.pw;
-      await send(page, "refused at the preflight");
-      await waitForBubbles(page, 2);
+      await opened.send("refused at the preflight");
+      await opened.waitForBubbles(2);
       expect(refusing.preflights).toEqual([{ origin: refusingApp.origin, allowed: false }]);
       expect(refusing.chatRequests).toEqual([]);
-      expect(await statusText(page)).toBe("Connection Error");
+      expect(await opened.status()).toBe("Connection Error");
 
       refusing.allowOrigin(refusingApp.origin);
-      await send(page, "let in");
-      await waitForBubbles(page, 4);
+      await opened.send("let in");
+      await opened.waitForBubbles(4);
       expect(requestFor(refusing, "let in").json?.messages).toEqual([user("let in")]);
 
       // The preflight is cached now, so the refusal meets the request itself.
       refusing.refuseOrigin(refusingApp.origin);
-      await send(page, "refused at the request");
-      await waitForBubbles(page, 6);
+      await opened.send("refused at the request");
+      await opened.waitForBubbles(6);
       refusing.allowOrigin(refusingApp.origin);
-      await send(page, "let in again");
-      await waitForBubbles(page, 8);
+      await opened.send("let in again");
+      await opened.waitForBubbles(8);
       expect(requestFor(refusing, "let in again").json?.messages).toEqual([
         user("let in"),
         assistant("Reply to: let in"),
         user("let in again"),
       ]);
-      const bubbles = await allBubbles(page);
+      const bubbles = await opened.bubbles();
       expect(bubbles.filter((text) => text === errorBubble)).toHaveLength(2);
       expect([bubbles[1], bubbles[5]]).toEqual([errorBubble, errorBubble]);
       expect(await opened.failures()).toHaveLength(2);
@@ -193,10 +146,10 @@ describe.concurrent("a server that misbehaves", () => {
     const tlsApp = await startApp({ serverUrl: tls.url });
     try {
       const opened = await openApp(harness, { on: tlsApp, chatServer: tls });
-      await send(opened.pw, "over TLS");
-      await waitForBubbles(opened.pw, 2);
-      expect(await allBubbles(opened.pw)).toEqual(["over TLS", errorBubble]);
-      expect(await statusText(opened.pw)).toBe("Connection Error");
+      await opened.send("over TLS");
+      await opened.waitForBubbles(2);
+      expect(await opened.bubbles()).toEqual(["over TLS", errorBubble]);
+      expect(await opened.status()).toBe("Connection Error");
       expect(await opened.failures()).toEqual([
         expect.stringMatching(/^HttpFailure: no usable answer from https:/),
       ]);
@@ -226,30 +179,30 @@ describe.concurrent("the 300-second limit, on the page's own clock", () => {
       `clock ${name} after`,
     ];
     server.forMessage(slow, behaviourFor(late));
-    await send(page, before);
-    await waitForBubbles(page, 2);
+    await opened.send(before);
+    await opened.waitForBubbles(2);
     // Stopped, so the limit starts at a known moment and only runFor moves the page's time.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
-    await send(page, slow);
+    await opened.send(slow);
     await waitForRequest(server, slow);
     await page.clock.runFor(299_999);
-    expect(await statusText(page)).toBe("Thinking...");
+    expect(await opened.status()).toBe("Thinking...");
     await page.clock.runFor(1);
     await page.clock.resume();
-    await waitForBubbles(page, 4);
-    expect(await allBubbles(page)).toEqual([before, `Reply to: ${before}`, slow, errorBubble]);
-    expect(await statusText(page)).toBe("Connection Error");
+    await opened.waitForBubbles(4);
+    expect(await opened.bubbles()).toEqual([before, `Reply to: ${before}`, slow, errorBubble]);
+    expect(await opened.status()).toBe("Connection Error");
     expect(await opened.failures()).toEqual(["Exception: Request timeout"]);
 
     late.release();
-    await send(page, after);
-    await waitForBubbles(page, 6);
+    await opened.send(after);
+    await opened.waitForBubbles(6);
     expect(requestFor(server, after).json?.messages).toEqual([
       user(before),
       assistant(`Reply to: ${before}`),
       user(after),
     ]);
-    expect(await allBubbles(page)).not.toContain("too late");
+    expect(await opened.bubbles()).not.toContain("too late");
     await opened.finish();
   });
   it("requests abandoned at the limit leave the way clear for the next", async ({
@@ -263,54 +216,25 @@ describe.concurrent("the 300-second limit, on the page's own clock", () => {
     const stuck = Array.from({ length: 6 }, (_, i) => `held connection ${i}`);
     for (const text of stuck) {
       server.forMessage(text, { never: true });
-      await send(page, text);
+      await opened.send(text);
       await waitForRequest(server, text);
     }
     await page.clock.runFor(300_000);
-    await waitForBubbles(page, 2 * stuck.length);
+    await opened.waitForBubbles(2 * stuck.length);
     expect(await opened.failures()).toEqual(stuck.map(() => "Exception: Request timeout"));
     await until(
       () => stuck.every((text) => requestFor(server, text).abandoned),
       "the server to see every timed-out request given up",
     );
-    await send(page, "held connection after");
-    await waitForBubbles(page, 2 * stuck.length + 2);
+    await opened.send("held connection after");
+    await opened.waitForBubbles(2 * stuck.length + 2);
     expect(requestFor(server, "held connection after").json?.messages).toEqual([
       user("held connection after"),
     ]);
-    expect(await statusText(page)).toBe("Ready");
+    expect(await opened.status()).toBe("Ready");
     await opened.finish();
   });
 });
-
-/**
- * What the page must hold: each failure takes out its own user turn if it is still there, a
- * reply is appended where it arrives, and a clear empties both lists.
- */
-class ExpectedConversation {
-  history: Turn[] = [];
-  bubbles: string[] = [];
-  readonly #own = new Map<string, Turn>();
-  send(text: string) {
-    const turn = user(text);
-    this.#own.set(text, turn);
-    this.history.push(turn);
-    this.bubbles.push(text);
-  }
-  succeed(reply: string) {
-    this.history.push(assistant(reply));
-    this.bubbles.push(reply);
-  }
-  fail(text: string) {
-    const own = this.history.lastIndexOf(this.#own.get(text) as Turn);
-    if (own >= 0) this.history.splice(own, 1);
-    this.bubbles.push(errorBubble);
-  }
-  clear() {
-    this.history = [];
-    this.bubbles = [];
-  }
-}
 
 describe.concurrent("exchanges in flight together", () => {
   /** The exchanges' names, in the order they are sent. */
@@ -341,31 +265,31 @@ describe.concurrent("exchanges in flight together", () => {
       server.forMessage(text, heldBy(gates[i] as Gate, then));
     });
 
-    const expected = new ExpectedConversation();
+    const expected = new ExpectedConversation(errorBubble);
     for (const text of texts) {
       expected.send(text);
       const sentWith = [...expected.history];
-      await send(page, text);
+      await opened.send(text);
       expect((await waitForRequest(server, text)).json?.messages).toEqual(sentWith);
     }
     for (const [step, i] of order.entries()) {
       if (step === clearAt) {
         await clear.click();
         expected.clear();
-        await waitForBubbles(page, 0);
+        await opened.waitForBubbles(0);
       }
       const text = texts[i] as string;
       if (succeeds[i]) expected.succeed(`ok ${text}`);
       else expected.fail(text);
       gates[i]?.release();
-      await waitForBubbles(page, expected.bubbles.length);
+      await opened.waitForBubbles(expected.bubbles.length);
     }
-    expect(await allBubbles(page)).toEqual(expected.bubbles);
+    expect(await opened.bubbles()).toEqual(expected.bubbles);
     const last = order.at(-1) as number;
-    expect(await statusText(page)).toBe(succeeds[last] ? "Ready" : "Connection Error");
+    expect(await opened.status()).toBe(succeeds[last] ? "Ready" : "Connection Error");
 
     const probe = `${id} probe`;
-    await send(page, probe);
+    await opened.send(probe);
     expect((await waitForRequest(server, probe)).json?.messages).toEqual([
       ...expected.history,
       user(probe),
@@ -408,7 +332,7 @@ describe.concurrent("a long session", () => {
       };
       const baseline = await heapUsed();
 
-      const expected = new ExpectedConversation();
+      const expected = new ExpectedConversation(errorBubble);
       for (let i = 0; i < exchanges; i++) {
         const text = `soak ${i}`;
         expected.send(text);
@@ -458,12 +382,12 @@ describe.concurrent("a long session", () => {
           { ...controls, from, to: Math.min(from + 100, exchanges) },
         );
       }
-      await send(page, "soak done");
+      await opened.send("soak done");
       expect((await waitForRequest(soak, "soak done")).json?.messages).toEqual([
         ...expected.history,
         user("soak done"),
       ]);
-      await waitForBubbles(page, 2 * exchanges + 2);
+      await opened.waitForBubbles(2 * exchanges + 2);
 
       const failures = Array.from({ length: exchanges }, (_, i) => i).filter(fails).length;
       expect(await opened.failures()).toHaveLength(failures);
@@ -471,7 +395,7 @@ describe.concurrent("a long session", () => {
       const tail = [...expected.bubbles.slice(-2), "soak done", "Reply to: soak done"];
       await until(
         async () =>
-          JSON.stringify((await drawnBubbles(page)).slice(-4).map((b) => b.text)) ===
+          JSON.stringify((await opened.drawnBubbles()).slice(-4).map((b) => b.text)) ===
           JSON.stringify(tail),
         "the list to end with the newest bubbles",
       );
@@ -504,9 +428,9 @@ describe.concurrent("a reply is only ever text", () => {
       context.on("request", (request) => paths.push(new URL(request.url()).pathname));
       const text = `markup ${name}`;
       server.forMessage(text, behaviour);
-      await send(page, text);
-      await waitForBubbles(page, 2);
-      expect(await allBubbles(page)).toEqual([text, markupReply]);
+      await opened.send(text);
+      await opened.waitForBubbles(2);
+      expect(await opened.bubbles()).toEqual([text, markupReply]);
       // Give any handler that was wrongly created a moment to run.
       await page.waitForTimeout(200);
       const found = await page.evaluate(() => {
@@ -531,9 +455,9 @@ describe.concurrent("a reply is only ever text", () => {
     const opened = await openApp(harness);
     const page = opened.pw;
     server.forMessage("big one", { reply: big, chunkBytes: 65_536 });
-    await send(page, "big one");
-    await waitForBubbles(page, 2);
-    expect(await statusText(page)).toBe("Ready");
+    await opened.send("big one");
+    await opened.waitForBubbles(2);
+    expect(await opened.status()).toBe("Ready");
     const shown = await page.evaluate(async () => {
       const rows = [...document.querySelectorAll('[role="log"] [data-index="1"]')];
       const bytes = new TextEncoder().encode(rows[0]?.textContent ?? "");
@@ -541,7 +465,7 @@ describe.concurrent("a reply is only ever text", () => {
       return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
     });
     expect(shown).toBe(createHash("sha256").update(big).digest("hex"));
-    await send(page, "after the big one");
+    await opened.send("after the big one");
     const next = await waitForRequest(server, "after the big one");
     expect(next.json?.messages[1]?.content === big).toBe(true);
     await opened.finish();

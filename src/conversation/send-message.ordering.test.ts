@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { chatFixture, settle } from "../../test-support/chat-fixture";
+import { ExpectedConversation } from "../../test-support/expected-conversation";
 import { httpReply, ollamaReply } from "../platform/http.fake";
 import type { HistoryEntry } from "./chat-message";
 import { errorBubbleText } from "./send-message";
 
 const errorBubble = errorBubbleText("10.0.0.2:11434");
 const user = (content: string): HistoryEntry => ({ role: "user", content });
-const assistant = (content: string): HistoryEntry => ({ role: "assistant", content });
 
 /** Every order of `items`. */
 function permutations<T>(items: readonly T[]): T[][] {
@@ -14,35 +14,6 @@ function permutations<T>(items: readonly T[]): T[][] {
   return items.flatMap((item, i) =>
     permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]),
   );
-}
-
-/**
- * What the state must hold: each failure takes out its own user turn if it is still there, a
- * reply is appended where it arrives, and a clear empties both lists.
- */
-class ExpectedConversation {
-  history: HistoryEntry[] = [];
-  bubbles: string[] = [];
-  readonly #own = new Map<string, HistoryEntry>();
-  send(text: string) {
-    const turn = user(text);
-    this.#own.set(text, turn);
-    this.history.push(turn);
-    this.bubbles.push(text);
-  }
-  succeed(reply: string) {
-    this.history.push(assistant(reply));
-    this.bubbles.push(reply);
-  }
-  fail(text: string) {
-    const own = this.history.lastIndexOf(this.#own.get(text) as HistoryEntry);
-    if (own >= 0) this.history.splice(own, 1);
-    this.bubbles.push(errorBubble);
-  }
-  clear() {
-    this.history = [];
-    this.bubbles = [];
-  }
 }
 
 /** The exchanges' names, in the order they are sent. */
@@ -76,7 +47,7 @@ describe("exchanges in flight together", () => {
     await settle();
     const texts = letters.slice(0, count);
     const succeeds = (i: number) => ((outcomes >> i) & 1) === 1;
-    const expected = new ExpectedConversation();
+    const expected = new ExpectedConversation(errorBubble);
 
     const exchanges = texts.map((text, i) => {
       expected.send(text);
