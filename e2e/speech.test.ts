@@ -6,49 +6,42 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
 import type { OllamaTestServer } from "../test-support/ollama-server";
-import { OllamaTestServer as ChatServer } from "../test-support/ollama-server";
-import { type SpeechDispatcher, startSpeechDispatcher } from "../test-support/speech-dispatcher";
+import { startSpeechDispatcher } from "../test-support/speech-dispatcher";
 import {
   type EngineControls,
   type EngineRules,
   installSpeechEngineStandIn,
 } from "../test-support/speech-engine-stand-in";
 import { type SynthesizerHarness, synthesizerContract } from "../test-support/synthesizer-contract";
-import {
-  closeTestbed,
-  launchChromium,
-  phoneContext,
-  type ServedApp,
-  startApp,
-  watchPage,
-} from "./support";
+import { type AppPage, Harness, messageField } from "./harness/app-page";
+import { browserTest } from "./harness/browser-test";
+import { chromiumEngine } from "./harness/chromium";
+import type { Engine } from "./harness/driver";
+import { script } from "./harness/stand-ins";
 
-let daemon: SpeechDispatcher | undefined;
-/** Chromium with the real engine, and one with none (scripted engines stand in). */
-let speaking: Browser;
-let plain: Browser;
-let server: OllamaTestServer;
-let app: ServedApp;
-
-beforeAll(async () => {
-  daemon = await startSpeechDispatcher();
-  speaking = await launchChromium({
-    args: [daemon.chromiumFlag],
-    env: { ...process.env, ...daemon.env } as Record<string, string>,
+/**
+ * The file's engine has no speech engine of its own (scripted ones stand in); `speaking` is a
+ * Chromium started with a private speech-dispatcher, the real engine it speaks through on Linux.
+ */
+const it = browserTest("chromium")
+  // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from this pattern
+  .extend("speechDispatcher", { scope: "file" }, async ({}, { onCleanup }) => {
+    const daemon = await startSpeechDispatcher();
+    onCleanup(() => daemon.stop());
+    return daemon;
+  })
+  .extend("speaking", { scope: "file" }, async ({ speechDispatcher }, { onCleanup }) => {
+    const engine: Engine = await chromiumEngine({
+      args: [speechDispatcher.chromiumFlag],
+      env: { ...process.env, ...speechDispatcher.env } as Record<string, string>,
+    });
+    onCleanup(() => engine.close());
+    return engine;
   });
-  plain = await launchChromium();
-  server = await ChatServer.start();
-  app = await startApp({ serverUrl: server.url });
-});
-afterAll(async () => {
-  await speaking?.close();
-  await closeTestbed({ browser: plain, server, app });
-  await daemon?.stop();
-});
 
 /** What the page's engine was handed, and what it spoke to its end. */
 interface Utterances {
@@ -76,8 +69,8 @@ function watchUtterances() {
   };
 }
 
-const utterances = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __utterances: Utterances }).__utterances);
+const utterances = (page: AppPage) =>
+  page.page.evaluate(() => (window as unknown as { __utterances: Utterances }).__utterances);
 
 const spokenWords = (texts: string[]) =>
   texts
@@ -86,38 +79,38 @@ const spokenWords = (texts: string[]) =>
     .replace(/\s+/g, " ")
     .trim();
 
-async function send(page: Page, text: string) {
-  const field = page.getByRole("textbox", { name: "Message" });
-  await field.fill(text);
-  await page.getByRole("button", { name: "Send" }).click();
-}
-
 describe("with Chromium's real speech engine", () => {
   // About 6 seconds of espeak-ng: two pieces, the first sentence alone.
   const reply = "Hello there. This reply has three sentences, so it comes in pieces. It ends here.";
   const second = "A second reply.";
 
-  it("speaks a reply of several pieces to the last piece's end, then a second one", async () => {
-    const context = await phoneContext(speaking);
-    await context.addInitScript(watchUtterances);
-    const page = await context.newPage();
-    const { errors } = watchPage(page);
-    await page.goto(app.url);
-    // Chromium lists espeak-ng's voices a few seconds after the page first asks.
-    await page.waitForFunction(() => speechSynthesis.getVoices().length > 0, undefined, {
-      timeout: 20_000,
+  it("speaks a reply of several pieces to the last piece's end, then a second one", async ({
+    harness,
+    server,
+    speaking,
+  }) => {
+    const page = await harness.open({
+      engine: speaking,
+      speech: "engine",
+      initScripts: [script(watchUtterances)],
     });
+    // Chromium lists espeak-ng's voices a few seconds after the page first asks.
+    await page.page.waitFor(
+      () => speechSynthesis.getVoices().length > 0,
+      undefined,
+      "espeak-ng's voices",
+    );
     server.enqueue({ reply: "" }, { reply }, { reply: second });
     // An empty reply first: handed to Chromium's engine, it would silence it for good.
     const before = server.chatRequests.length;
-    await send(page, "say nothing");
+    await page.send("say nothing", "Send");
     await server.waitForChatRequests(before + 1);
-    await expect.poll(() => page.getByRole("status").textContent()).toBe("Ready");
-    await send(page, "say something");
+    await expect.poll(() => page.status()).toBe("Ready");
+    await page.send("say something", "Send");
     await expect
       .poll(async () => spokenWords((await utterances(page)).ended), { timeout: 30_000 })
       .toBe(reply);
-    await send(page, "and again");
+    await page.send("and again", "Send");
     await expect
       .poll(async () => spokenWords((await utterances(page)).ended), { timeout: 15_000 })
       .toBe(`${reply} ${second}`);
@@ -132,15 +125,24 @@ describe("with Chromium's real speech engine", () => {
     expect(pieces.map(({ voiceLang, lang }) => ({ voiceLang, lang }))).toEqual(
       pieces.map(() => ({ voiceLang: "en-US", lang: "en-US" })),
     );
-    expect([seen.errors, errors]).toEqual([[], []]);
-    await context.close();
+    // Uncaught errors in the page are the harness's check, when the test ends.
+    expect(seen.errors).toEqual([]);
   });
 });
 
 /** The synthesizer alone, built for a page that only holds it. */
 let synthesizerScript: string;
 let blankPage: Server;
-let blankPageUrl: string;
+/** The blank page's address, for the harness to open. */
+let blankHost: { url: string; origin: string };
+/** The file's fixtures, for the contract's pages, which open outside a test's own context. */
+let speakingEngine: Engine;
+let chatServer: OllamaTestServer;
+
+it.beforeAll(({ speaking, server }) => {
+  speakingEngine = speaking;
+  chatServer = server;
+});
 
 beforeAll(async () => {
   const output = await build({
@@ -166,19 +168,26 @@ beforeAll(async () => {
     response.end('<!doctype html><title>speech</title><button id="prime">prime</button>');
   });
   await new Promise<void>((done) => blankPage.listen(0, "127.0.0.1", done));
-  blankPageUrl = `http://127.0.0.1:${(blankPage.address() as AddressInfo).port}/`;
+  const origin = `http://127.0.0.1:${(blankPage.address() as AddressInfo).port}`;
+  blankHost = { url: `${origin}/`, origin };
 });
 afterAll(async () => {
-  await new Promise((done) => blankPage?.close(done));
+  if (!blankPage) return;
+  blankPage.closeAllConnections();
+  await new Promise((done) => blankPage.close(done));
 });
 
 synthesizerContract(
   "browser, Chromium's real engine",
   async (): Promise<SynthesizerHarness> => {
-    const context = await speaking.newContext();
-    await context.addInitScript(watchUtterances);
-    const page = await context.newPage();
-    await page.goto(blankPageUrl);
+    // A harness of the contract case's own, which checks the page when the case closes it.
+    const harness = new Harness(speakingEngine, chatServer, blankHost);
+    const opened = await harness.open({
+      speech: "engine",
+      initScripts: [script(watchUtterances)],
+      waitForField: false,
+    });
+    const page = opened.pw;
     await page.addScriptTag({ content: synthesizerScript });
     await page.evaluate(() => {
       const made = (
@@ -211,8 +220,8 @@ synthesizerContract(
             },
           )
           .then(() => {}),
-      heard: async () => (await utterances(page)).ended.filter((text) => text.trim() !== ""),
-      close: () => context.close(),
+      heard: async () => (await utterances(opened)).ended.filter((text) => text.trim() !== ""),
+      close: () => harness.end(),
     };
   },
   {
@@ -229,48 +238,53 @@ describe("over scripted engines, through the app", () => {
     (_, n) => `Sentence ${n + 1} is here to make the reply long and easy to check.`,
   ).join(" ");
 
-  async function openWith(rules: EngineRules) {
-    const context = await phoneContext(plain);
-    await context.addInitScript(installSpeechEngineStandIn, rules);
-    const page = await context.newPage();
-    const { errors } = watchPage(page);
-    await page.goto(app.url);
+  async function openWith(harness: Harness, rules: EngineRules) {
+    const opened = await harness.open({
+      speech: "engine",
+      initScripts: [script(installSpeechEngineStandIn, rules)],
+    });
     const engine = () =>
-      page.evaluate(() => (window as unknown as { __speechEngine: EngineControls }).__speechEngine);
-    return { context, page, errors, engine };
+      opened.page.evaluate(
+        () => (window as unknown as { __speechEngine: EngineControls }).__speechEngine,
+      );
+    return { opened, engine };
   }
 
   // Fast engines, so that 20,000 characters take seconds: the rules are what is tested here.
   const fast = 4_000;
-  it.each<[string, EngineRules]>([
+  // Uncaught errors in these pages are the harness's check, when each test ends.
+  it.for<[string, EngineRules]>([
     ["Android", { refuseFromLength: 4000, charactersPerSecond: fast }],
     ["iOS WebKit", { needsGesture: true, charactersPerSecond: fast }],
     ["a network voice", { maxBytes: 4096, silentAfterSeconds: 15, charactersPerSecond: fast }],
-  ])("speaks a 20,000-character reply to its end, in order: %s", async (name, rules) => {
-    const { context, page, errors, engine } = await openWith(rules);
-    expect(longReply.length).toBeGreaterThan(19_000);
-    server.forMessage(`tell me everything on ${name}`, { reply: longReply });
-    await send(page, `tell me everything on ${name}`);
-    await expect
-      .poll(async () => spokenWords((await engine()).heard), { timeout: 30_000 })
-      .toBe(longReply);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  ])(
+    "speaks a 20,000-character reply to its end, in order: %s",
+    async ([name, rules], { harness, server }) => {
+      const { opened, engine } = await openWith(harness, rules);
+      expect(longReply.length).toBeGreaterThan(19_000);
+      server.forMessage(`tell me everything on ${name}`, { reply: longReply });
+      await opened.send(`tell me everything on ${name}`, "Send");
+      await expect
+        .poll(async () => spokenWords((await engine()).heard), { timeout: 30_000 })
+        .toBe(longReply);
+    },
+  );
 
-  it.each<[string, (page: Page) => Promise<void>]>([
+  it.for<[string, (page: Page) => Promise<void>]>([
     ["a tap on Send", (page) => page.getByRole("button", { name: "Send" }).tap()],
     ["Enter", (page) => page.getByRole("textbox", { name: "Message" }).press("Enter")],
-  ])("on an iPhone-style engine, speaks the first reply after %s", async (how, press) => {
-    const { context, page, engine } = await openWith({ needsGesture: true });
-    const message = `hello iPhone, by ${how}`;
-    server.forMessage(message, { reply: "You pressed, so I can speak." });
-    await page.getByRole("textbox", { name: "Message" }).fill(message);
-    await press(page);
-    await expect
-      .poll(async () => (await engine()).heard, { timeout: 10_000 })
-      .toEqual([" ", "You pressed, so I can speak."]);
-    expect((await engine()).dropped).toBe(0);
-    await context.close();
-  });
+  ])(
+    "on an iPhone-style engine, speaks the first reply after %s",
+    async ([how, press], { harness, server }) => {
+      const { opened, engine } = await openWith(harness, { needsGesture: true });
+      const message = `hello iPhone, by ${how}`;
+      server.forMessage(message, { reply: "You pressed, so I can speak." });
+      await opened.page.fill(messageField, message);
+      await press(opened.pw);
+      await expect
+        .poll(async () => (await engine()).heard, { timeout: 10_000 })
+        .toEqual([" ", "You pressed, so I can speak."]);
+      expect((await engine()).dropped).toBe(0);
+    },
+  );
 });

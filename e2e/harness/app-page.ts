@@ -9,6 +9,7 @@ import { expect } from "vitest";
 import { fakeSpeechRecognitionInitScript } from "../../test-support/fake-speech-recognition";
 import { type OllamaServerOptions, OllamaTestServer } from "../../test-support/ollama-server";
 import { type ServedApp, startApp } from "../support";
+import { type ChromiumLaunch, chromiumEngine } from "./chromium";
 import type { BrowserPage, Engine, PageRecord } from "./driver";
 import {
   recordProblems,
@@ -22,9 +23,22 @@ import { pageRecorder } from "./webkit";
 /** A check a test may turn off because it means to cause that very thing. */
 export type Check = "pageErrors" | "dialogs" | "violations" | "foreignRequests";
 
+/**
+ * Where a page is opened: the tests' app server, or any other host on 127.0.0.1 (the start
+ * server, a misbehaving shell host, a blank page). Only the app server can serve init scripts,
+ * which engines without preload scripts need.
+ */
+export interface AppHost {
+  url: string;
+  origin: string;
+  pageFor?: ServedApp["pageFor"];
+}
+
 export interface OpenOptions {
   /** The served app; the file's own by default. */
-  on?: ServedApp;
+  on?: AppHost;
+  /** The engine to open the page in (one from `Harness.launch`, say); the file's by default. */
+  engine?: Engine;
   /** The chat server the app talks to (its origin is allowed); the file's own by default. */
   chatServer?: { url: string };
   /** "fake": the scripted recognizer of test-support; "none": taken away; "engine": as is. */
@@ -58,7 +72,7 @@ export class AppPage {
   constructor(
     readonly page: BrowserPage,
     readonly engine: Engine,
-    readonly app: ServedApp,
+    readonly app: AppHost,
     readonly chatServer: { url: string },
     readonly allow: ReadonlySet<Check>,
   ) {}
@@ -70,10 +84,11 @@ export class AppPage {
     return page;
   }
 
-  /** Types `text` into the message field and presses Enter. */
-  async send(text: string): Promise<void> {
+  /** Types `text` into the message field and sends it with Enter, or with a press of Send. */
+  async send(text: string, by: "Enter" | "Send" = "Enter"): Promise<void> {
     await this.page.fill(messageField, text);
-    await this.page.press(messageField, "Enter");
+    if (by === "Send") await this.click("Send");
+    else await this.page.press(messageField, "Enter");
   }
 
   async click(name: string): Promise<void> {
@@ -257,33 +272,35 @@ export class Harness {
   constructor(
     readonly engine: Engine,
     readonly server: OllamaTestServer,
-    readonly app: ServedApp,
+    readonly app: AppHost,
   ) {}
 
   async open(options: OpenOptions = {}): Promise<AppPage> {
     const app = options.on ?? this.app;
+    const engine = options.engine ?? this.engine;
     const stand = [script(recordProblems)];
     if ((options.speech ?? "record") === "record") stand.push(script(recordSpeech));
     const recognition = options.recognition ?? "engine";
     if (recognition === "fake") stand.push(fakeSpeechRecognitionInitScript());
     if (recognition === "none") stand.push(script(removeSpeechRecognition));
     // Where the protocol records nothing, a recorder in the page comes first.
-    if (!this.engine.features.protocolConsole) stand.unshift(script(pageRecorder));
+    if (!engine.features.protocolConsole) stand.unshift(script(pageRecorder));
     const initScripts = [...stand, ...(options.initScripts ?? [])];
-    const page = await this.engine.newPage({
+    const page = await engine.newPage({
       initScripts,
       microphoneFor: options.microphone === "granted" ? app.origin : undefined,
       bypassPolicy: options.bypassPolicy,
     });
     const opened = new AppPage(
       page,
-      this.engine,
+      engine,
       app,
       options.chatServer ?? this.server,
       new Set(options.allow ?? []),
     );
     this.#pages.push(opened);
-    if (this.engine.features.initScripts === "served") {
+    if (engine.features.initScripts === "served") {
+      if (!app.pageFor) throw new Error(`${app.url} serves no init scripts for ${engine.label}`);
       // The app server puts these first in every page it serves to this browser.
       await page.goto(app.pageFor(initScripts));
     }
@@ -313,6 +330,17 @@ export class Harness {
       () => server.close(),
     );
     return { server, app };
+  }
+
+  /**
+   * A Chromium of this test's own, launched with `options` (more flags, its environment, a
+   * profile of its own), closed once the test's pages are finished. Pages open in it with
+   * `open({ engine })`.
+   */
+  async launch(options: ChromiumLaunch): Promise<Engine> {
+    const engine = await chromiumEngine(options);
+    this.#closers.push(() => engine.close());
+    return engine;
   }
 
   /** Something else to close once the test's pages are finished. */

@@ -1,8 +1,15 @@
-/** Chromium through Playwright: Debian's chromium, headless, a phone-shaped context per page. */
+/**
+ * Chromium through Playwright: Debian's chromium, headless, a phone-shaped context per page, or
+ * one persistent context for every page where the engine is launched with a profile.
+ */
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
   type Browser,
+  type BrowserContext,
   type BrowserContextOptions,
   chromium,
   type LaunchOptions,
@@ -69,8 +76,11 @@ export function locate(page: Page, target: Target): Locator {
       });
 }
 
-/** Wraps a Playwright page (of its own context) in the shared surface. */
-export function chromiumPage(page: Page): BrowserPage {
+/**
+ * Wraps a Playwright page in the shared surface; `close` ends what the page owns (its context,
+ * or only itself where it shares one).
+ */
+export function chromiumPage(page: Page, close: () => Promise<void>): BrowserPage {
   const record: PageRecord = { console: [], pageErrors: [], dialogs: [], requests: [] };
   page.on("console", (message) =>
     record.console.push({ type: message.type(), text: message.text() }),
@@ -80,7 +90,8 @@ export function chromiumPage(page: Page): BrowserPage {
     record.dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  // The context's requests include the service worker's own.
+  // The context's requests include the service worker's own, and those of any other page
+  // sharing the context, from this page's opening on.
   page.context().on("request", (request) => {
     if (/^https?:/.test(request.url())) record.requests.push(request.url());
   });
@@ -109,12 +120,23 @@ export function chromiumPage(page: Page): BrowserPage {
     screenshot: async (path) => {
       await page.screenshot({ path });
     },
-    close: () => page.context().close(),
+    close,
   };
 }
 
-export async function chromiumEngine(launch: LaunchOptions = {}): Promise<Engine> {
-  const browser = await launchChromium(launch);
+export interface ChromiumLaunch extends LaunchOptions {
+  /**
+   * Run on a profile of its own on disk, removed when the engine closes: every page then opens
+   * in its one persistent context, sharing storage, service workers and the network state, as
+   * an installed app's starts do. Chromium also offers to install only from such a profile.
+   */
+  profile?: boolean;
+}
+
+export async function chromiumEngine(launch: ChromiumLaunch = {}): Promise<Engine> {
+  const { profile, ...options } = launch;
+  if (profile) return profileEngine(options);
+  const browser = await launchChromium(options);
   return {
     name: "chromium",
     label: `Chromium ${browser.version()}`,
@@ -128,8 +150,52 @@ export async function chromiumEngine(launch: LaunchOptions = {}): Promise<Engine
         await context.grantPermissions(["microphone"], { origin: options.microphoneFor });
       }
       for (const script of options.initScripts ?? []) await context.addInitScript(script);
-      return chromiumPage(await context.newPage());
+      return chromiumPage(await context.newPage(), () => context.close());
     },
     close: () => browser.close(),
+  };
+}
+
+async function profileEngine(options: LaunchOptions): Promise<Engine> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("No Chromium found: apt-get install chromium");
+  const folder = await mkdtemp(join(tmpdir(), "quorvell-profile-"));
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(folder, {
+      ...phone,
+      executablePath,
+      headless: true,
+      ...options,
+      args: [...quietFlags, ...(options.args ?? [])],
+    });
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    name: "chromium",
+    // A persistent context has no Browser object to ask for its version.
+    label: "Chromium (own profile)",
+    features: { initScripts: "native", offline: true, requestLog: true, protocolConsole: true },
+    async newPage(pageOptions: PageOptions = {}) {
+      if (pageOptions.bypassPolicy) {
+        throw new Error("a profile's pages share one context, which cannot bypass the policy");
+      }
+      if (pageOptions.microphoneFor) {
+        await context.grantPermissions(["microphone"], { origin: pageOptions.microphoneFor });
+      }
+      // The page's own scripts: a context's would run in every later page of the profile too.
+      const page = await context.newPage();
+      for (const script of pageOptions.initScripts ?? []) await page.addInitScript(script);
+      return chromiumPage(page, () => page.close());
+    },
+    async close() {
+      try {
+        await context.close();
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
   };
 }
