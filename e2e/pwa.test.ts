@@ -8,35 +8,17 @@ import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join, relative, resolve, sep } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect } from "vitest";
 import type { OllamaTestServer } from "../test-support/ollama-server";
 import { ShellHost } from "../test-support/shell-host";
-import {
-  closeTestbed,
-  distDir,
-  findChromium,
-  openTestbed,
-  phone,
-  phoneContext,
-  placeholderServerUrl,
-  quietFlags,
-  type ServedApp,
-  startApp,
-  testCheckAddress,
-  testModel,
-} from "./support";
+import type { AppPage, Harness } from "./harness/app-page";
+import { browserTest } from "./harness/browser-test";
+import type { Engine } from "./harness/driver";
+import { distDir, placeholderServerUrl, testCheckAddress, testModel } from "./support";
 
 const root = resolve(import.meta.dirname, "..");
-
-let browser: Browser;
-let server: OllamaTestServer;
-let app: ServedApp;
-
-beforeAll(async () => {
-  ({ browser, server, app } = await openTestbed());
-});
-afterAll(() => closeTestbed({ browser, server, app }));
+const it = browserTest("chromium");
 
 /** Every file of a build folder except the worker itself, as paths relative to it. */
 async function shellFiles(folder: string): Promise<string[]> {
@@ -49,10 +31,12 @@ async function shellFiles(folder: string): Promise<string[]> {
 }
 
 /** Waits until the page is controlled by its worker, which has then stored the whole shell. */
-async function waitForWorker(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
-    timeout: 15_000,
-  });
+async function waitForWorker(page: AppPage): Promise<void> {
+  await page.page.waitFor(
+    () => navigator.serviceWorker?.controller != null,
+    undefined,
+    "the service worker to take control",
+  );
 }
 
 /** Every cache of the page's origin with the URLs it holds. */
@@ -66,53 +50,33 @@ function cachedFiles(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  const field = page.getByRole("textbox", { name: "Message" });
-  await field.fill(text);
-  await field.press("Enter");
-}
-
-/** Records every Content-Security-Policy violation from the first script on. */
-async function recordViolations(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __violations: string[] }).__violations = seen;
-    document.addEventListener("securitypolicyviolation", (event) => {
-      seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
-    });
-  });
-}
-
-const violations = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
-
 describe("the offline shell", () => {
-  it("after one online visit opens with the network gone, and a send then fails as a connection error", async () => {
-    const ownApp = await startApp({ serverUrl: server.url });
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(ownApp.url);
+  it("after one online visit opens with the network gone, and a send then fails as a connection error", async ({
+    harness,
+  }) => {
+    // The app's server is closed below, so it is this test's own; so is the profile, whose
+    // pages share the worker and the network state.
+    const { server, app: ownApp } = await harness.serve();
+    const engine = await harness.launch({ profile: true });
+    const page = await harness.open({ engine, on: ownApp, chatServer: server });
     await waitForWorker(page);
 
     // The whole build is stored, under one cache, before the worker takes control.
-    const held = Object.values(await cachedFiles(page));
+    const held = Object.values(await cachedFiles(page.pw));
     const expected = (await shellFiles(distDir)).map((file) => new URL(file, ownApp.url).href);
     expect(held).toEqual([expected.sort()]);
 
-    await context.setOffline(true);
+    await page.page.setOffline(true);
     await ownApp.close();
-    const offline = await context.newPage();
-    await offline.goto(ownApp.url);
-    await offline.getByRole("textbox", { name: "Message" }).waitFor();
-    await expect.poll(() => offline.evaluate(() => document.styleSheets.length)).toBeGreaterThan(0);
+    const offline = await harness.open({ engine, on: ownApp, chatServer: server });
+    await expect
+      .poll(() => offline.page.evaluate(() => document.styleSheets.length))
+      .toBeGreaterThan(0);
 
     const before = server.chatRequests.length;
-    await send(offline, "anyone there?");
-    await expect
-      .poll(() => offline.getByRole("status").textContent(), { timeout: 10_000 })
-      .toBe("Connection Error");
+    await offline.send("anyone there?");
+    await offline.waitForStatus("Connection Error");
     expect(server.chatRequests.length).toBe(before);
-    await context.close();
   });
 });
 
@@ -134,52 +98,35 @@ async function buildFiles(folder: string): Promise<Set<string>> {
 }
 
 interface Installed {
-  context: BrowserContext;
+  engine: Engine;
   host: ShellHost;
-  /** Opens the app as a start from the home screen would: a new page, the old one closed. */
-  start(): Promise<Page>;
+  /**
+   * Opens the app as a start from the home screen would: a new page, the old one closed (and
+   * checked) before the new one loads, so a waiting worker may take over.
+   */
+  start(): Promise<AppPage>;
 }
 
-const profiles: string[] = [];
-const opened: Installed[] = [];
-afterEach(async () => {
-  for (const { context, host } of opened.splice(0)) {
-    await context.close();
-    await host.close();
-  }
-  for (const profile of profiles.splice(0)) await rm(profile, { recursive: true, force: true });
-});
-
-/** The browser-test build, served by a host the test controls, installed in a persistent profile. */
-async function installed(): Promise<Installed> {
+/** The browser-test build, served by a host the test controls, installed in a profile of its own. */
+async function installed(harness: Harness): Promise<Installed> {
   const host = await ShellHost.start({
     folder: distDir,
-    swap: { placeholder: placeholderServerUrl, serverUrl: server.url },
+    swap: { placeholder: placeholderServerUrl, serverUrl: harness.server.url },
   });
-  const profile = await mkdtemp(join(tmpdir(), "quorvell-profile-"));
-  profiles.push(profile);
-  const context = await chromium.launchPersistentContext(profile, {
-    ...phone,
-    executablePath: findChromium(),
-    args: quietFlags,
-  });
-  let current = context.pages()[0] ?? (await context.newPage());
-  const app: Installed = {
-    context,
+  // Closed after the browser, which may still be waiting on it.
+  harness.onEnd(() => host.close());
+  const engine = await harness.launch({ profile: true });
+  let current = await harness.open({ engine, on: host });
+  await waitForWorker(current);
+  return {
+    engine,
     host,
     async start() {
-      const page = await context.newPage();
-      await current.close();
-      current = page;
-      await page.goto(host.url);
-      await page.getByRole("textbox", { name: "Message" }).waitFor();
-      return page;
+      const previous = current;
+      current = await harness.open({ engine, on: host, beforeLoad: () => previous.finish() });
+      return current;
     },
   };
-  opened.push(app);
-  await current.goto(host.url);
-  await waitForWorker(current);
-  return app;
 }
 
 /** Which build a page runs, judged by every file it loaded: all of them must be of one build. */
@@ -203,11 +150,11 @@ async function cachedVersions(page: Page): Promise<string[]> {
 }
 
 /** The model the running script sends with, i.e. the build whose code it is. */
-async function modelInUse(page: Page): Promise<string | undefined> {
+async function modelInUse(page: AppPage, server: OllamaTestServer): Promise<string | undefined> {
   const before = server.chatRequests.length;
-  await send(page, "which build?");
+  await page.send("which build?");
   await server.waitForChatRequests(before + 1);
-  await page.getByText("Reply to: which build?").last().waitFor();
+  await page.pw.getByText("Reply to: which build?").last().waitFor();
   return server.chatRequests[before]?.json?.model;
 }
 
@@ -232,29 +179,42 @@ describe("the installed app", () => {
   });
   afterAll(() => rm(nextBuild, { recursive: true, force: true }));
 
-  it("opens from its cache at once while the host accepts and never answers", async () => {
-    const app = await installed();
+  it("opens from its cache at once while the host accepts and never answers", async ({
+    harness,
+  }) => {
+    const app = await installed(harness);
     app.host.behaviour = { kind: "hang" };
-    const page = await app.context.newPage();
     const fromNetwork: string[] = [];
-    page.on("response", (response) => {
-      if (!response.fromServiceWorker()) fromNetwork.push(response.url());
-    });
     // The worker used to wait 3 s for the network before it opened the cache; this bound is
     // far below that and far above what a start from the cache needs.
     const bound = 1500;
-    const opening = Date.now();
-    await page.goto(app.host.url, { timeout: bound });
+    let opening = 0;
+    const opened = await harness.open({
+      engine: app.engine,
+      on: app.host,
+      beforeLoad: async ({ playwright: page }) => {
+        page?.on("response", (response) => {
+          if (!response.fromServiceWorker()) fromNetwork.push(response.url());
+        });
+        page?.setDefaultNavigationTimeout(bound);
+        opening = Date.now();
+      },
+    });
+    // Loaded, and its field shown.
+    expect(Date.now() - opening).toBeLessThan(bound);
+    const page = opened.pw;
     const field = page.getByRole("textbox", { name: "Message" });
-    await field.waitFor({ timeout: Math.max(1, bound - (Date.now() - opening)) });
     await field.fill("still here");
     expect(await field.inputValue()).toBe("still here");
     expect(fromNetwork).toEqual([]);
     expect(await buildOf(page, builds)).toBe("old");
   });
 
-  it("runs a build deployed while it runs from the start after next, never mixing the two", async () => {
-    const app = await installed();
+  it("runs a build deployed while it runs from the start after next, never mixing the two", async ({
+    harness,
+    server,
+  }) => {
+    const app = await installed(harness);
     const [oldVersion, nextVersion] = [
       await workerVersion(distDir),
       await workerVersion(nextBuild),
@@ -263,64 +223,63 @@ describe("the installed app", () => {
 
     // The next start opens what is stored, while the new build downloads behind it.
     const second = await app.start();
-    expect(await buildOf(second, builds)).toBe("old");
-    expect(await modelInUse(second)).toBe(testModel);
-    await expect.poll(() => cachedVersions(second), { timeout: 30_000 }).toEqual([nextVersion]);
+    expect(await buildOf(second.pw, builds)).toBe("old");
+    expect(await modelInUse(second, server)).toBe(testModel);
+    await expect.poll(() => cachedVersions(second.pw), { timeout: 30_000 }).toEqual([nextVersion]);
     expect(nextVersion).not.toBe(oldVersion);
 
     const third = await app.start();
-    expect(await buildOf(third, builds)).toBe("next");
-    expect(await modelInUse(third)).toBe(`${testModel}-next`);
+    expect(await buildOf(third.pw, builds)).toBe("next");
+    expect(await modelInUse(third, server)).toBe(`${testModel}-next`);
 
     // Stored whole: it opens offline as the new build.
-    await app.context.setOffline(true);
+    await third.page.setOffline(true);
     const offline = await app.start();
-    expect(await buildOf(offline, builds)).toBe("next");
+    expect(await buildOf(offline.pw, builds)).toBe("next");
   });
 
-  it("keeps the working build when a deploy's download breaks off midway, online and offline", async () => {
-    const app = await installed();
+  it("keeps the working build when a deploy's download breaks off midway, online and offline", async ({
+    harness,
+    server,
+  }) => {
+    const app = await installed(harness);
     const oldVersion = await workerVersion(distDir);
     const nextScript = await builtScriptName(nextBuild);
     app.host.deploy(nextBuild);
     app.host.cutMidway.add(nextScript);
 
     const second = await app.start();
-    expect(await buildOf(second, builds)).toBe("old");
+    expect(await buildOf(second.pw, builds)).toBe("old");
     await app.host.asked(nextScript);
     // The failed install leaves nothing of the new build behind.
     await expect
       .poll(
         () =>
-          second.evaluate(async () => {
+          second.page.evaluate(async () => {
             const registration = await navigator.serviceWorker.getRegistration();
             return registration?.installing === null && registration?.waiting === null;
           }),
         { timeout: 30_000 },
       )
       .toBe(true);
-    expect(await cachedVersions(second)).toEqual([oldVersion]);
+    expect(await cachedVersions(second.pw)).toEqual([oldVersion]);
 
     const online = await app.start();
-    expect(await buildOf(online, builds)).toBe("old");
-    expect(await modelInUse(online)).toBe(testModel);
+    expect(await buildOf(online.pw, builds)).toBe("old");
+    expect(await modelInUse(online, server)).toBe(testModel);
 
-    await app.context.setOffline(true);
+    await online.page.setOffline(true);
     const offline = await app.start();
-    expect(await buildOf(offline, builds)).toBe("old");
-    await send(offline, "anyone there?");
-    await expect
-      .poll(() => offline.getByRole("status").textContent(), { timeout: 10_000 })
-      .toBe("Connection Error");
+    expect(await buildOf(offline.pw, builds)).toBe("old");
+    await offline.send("anyone there?");
+    await offline.waitForStatus("Connection Error");
   });
 });
 
 describe("installing", () => {
-  it("serves a manifest whose icons exist at the sizes it states", async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(app.url);
-    const links = await page.evaluate(() =>
+  it("serves a manifest whose icons exist at the sizes it states", async ({ harness }) => {
+    const page = await harness.open();
+    const links = await page.page.evaluate(() =>
       Object.fromEntries(
         [...document.querySelectorAll<HTMLLinkElement>("link[rel]")].map((link) => [
           link.rel,
@@ -328,7 +287,6 @@ describe("installing", () => {
         ]),
       ),
     );
-    await context.close();
     const manifestUrl = links.manifest ?? "";
     const manifest = await (await fetch(manifestUrl)).json();
     expect(manifest).toMatchObject({
@@ -358,29 +316,18 @@ describe("installing", () => {
     expect((await fetch(links.icon ?? "")).status).toBe(200);
   });
 
-  it("is installable by Chromium's own account", async () => {
-    // Chromium never offers to install from an off-the-record context, which is what
-    // newContext() makes, so this one runs on a throwaway profile.
-    const profile = await mkdtemp(join(tmpdir(), "quorvell-profile-"));
-    const context = await chromium.launchPersistentContext(profile, {
-      ...phone,
-      executablePath: findChromium(),
-      args: quietFlags,
-    });
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(app.url);
-      await waitForWorker(page);
-      const devtools = await context.newCDPSession(page);
-      const manifest = await devtools.send("Page.getAppManifest");
-      expect(manifest.url).toBe(new URL("manifest.webmanifest", app.url).href);
-      expect(manifest.errors).toEqual([]);
-      const { installabilityErrors } = await devtools.send("Page.getInstallabilityErrors");
-      expect(installabilityErrors).toEqual([]);
-    } finally {
-      await context.close();
-      await rm(profile, { recursive: true, force: true });
-    }
+  it("is installable by Chromium's own account", async ({ harness, app }) => {
+    // Chromium never offers to install from an off-the-record context, which is what a page
+    // of its own context is, so this one runs on a throwaway profile.
+    const engine = await harness.launch({ profile: true });
+    const page = await harness.open({ engine });
+    await waitForWorker(page);
+    const devtools = await page.pw.context().newCDPSession(page.pw);
+    const manifest = await devtools.send("Page.getAppManifest");
+    expect(manifest.url).toBe(new URL("manifest.webmanifest", app.url).href);
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = await devtools.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors).toEqual([]);
   });
 });
 
@@ -391,35 +338,45 @@ function pngSize(png: Buffer): string {
 }
 
 describe("the content security policy", () => {
-  it("lets a whole exchange through while the page reaches only its own origin and the chat server", async () => {
-    const context = await phoneContext(browser);
-    await recordViolations(context);
+  it("lets a whole exchange through while the page reaches only its own origin and the chat server", async ({
+    harness,
+    server,
+    app,
+  }) => {
     const origins = new Set<string>();
     const otherSchemes: string[] = [];
-    context.on("request", (request) => {
-      const url = new URL(request.url());
-      if (url.protocol === "http:" || url.protocol === "https:") origins.add(url.origin);
-      else if (url.protocol !== "data:") otherSchemes.push(request.url());
+    const opened = await harness.open({
+      beforeLoad: async ({ playwright: page }) => {
+        // The context's requests, the service worker's included.
+        page?.context().on("request", (request) => {
+          const url = new URL(request.url());
+          if (url.protocol === "http:" || url.protocol === "https:") origins.add(url.origin);
+          else if (url.protocol !== "data:") otherSchemes.push(request.url());
+        });
+      },
     });
-    const page = await context.newPage();
-    await page.goto(app.url);
-    await waitForWorker(page);
-    await send(page, "hello");
-    await page.getByText("Reply to: hello").waitFor();
+    await waitForWorker(opened);
+    await opened.send("hello");
+    await opened.waitForBubble("Reply to: hello");
     expect([...origins].sort()).toEqual([app.origin, server.url].sort());
     expect(otherSchemes).toEqual([]);
-    expect(await violations(page)).toEqual([]);
-    await context.close();
+    expect(await opened.violations()).toEqual([]);
   });
 
-  it("applies the page's own inline stylesheet and refuses an injected style or script", async () => {
-    const context = await phoneContext(browser);
-    await recordViolations(context);
-    const page = await context.newPage();
+  it("applies the page's own inline stylesheet and refuses an injected style or script", async ({
+    harness,
+    server,
+    app,
+  }) => {
     const fetched: string[] = [];
-    page.on("request", (request) => fetched.push(request.resourceType()));
-    await page.goto(app.url);
-    await page.getByRole("textbox", { name: "Message" }).waitFor();
+    const opened = await harness.open({
+      // The refusals are what this test causes and counts.
+      allow: ["violations"],
+      beforeLoad: async ({ playwright: page }) => {
+        page?.on("request", (request) => fetched.push(request.resourceType()));
+      },
+    });
+    const page = opened.pw;
     // The screen's colours come from the inline stylesheet; no stylesheet file is asked for.
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
       "rgb(48, 48, 48)",
@@ -443,12 +400,11 @@ describe("the content security policy", () => {
       };
     });
     expect(injected).toEqual({ scriptRan: false, outline: "none", decoration: "none" });
-    expect((await violations(page)).sort()).toEqual([
+    expect((await opened.violations()).sort()).toEqual([
       "script-src-elem inline",
       "style-src-attr inline",
       "style-src-elem inline",
     ]);
-    await context.close();
 
     // Allowed by its hash alone: the policy has no 'unsafe-inline' and no other inline source.
     const html = await (await fetch(app.url)).text();
@@ -465,16 +421,16 @@ describe("the content security policy", () => {
     expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|<style(?!>)|\sstyle=/i);
   });
 
-  it("asks Chromium to resize the layout for the keyboard, in a page WebKit reads without complaint", async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(app.url);
+  it("asks Chromium to resize the layout for the keyboard, in a page WebKit reads without complaint", async ({
+    harness,
+    app,
+  }) => {
+    const page = await harness.open();
     const viewport = () =>
-      page.evaluate(
+      page.page.evaluate(
         () => document.querySelector<HTMLMetaElement>('meta[name="viewport"]')?.content,
       );
     await expect.poll(viewport).toContain("interactive-widget=resizes-content");
-    await context.close();
     const html = await (await fetch(app.url)).text();
     expect(html).not.toContain("interactive-widget");
     expect(html).not.toContain("manifest-src");

@@ -1,22 +1,16 @@
 /**
- * What every browser test needs: Debian's Chromium, a phone-shaped context, and the built app
- * served on 127.0.0.1 with its chat server address pointed at the test's own server.
+ * The built app served on 127.0.0.1 with its chat server address pointed at the test's own
+ * server, the test build's settings, and for the bench, which drives Playwright itself,
+ * Debian's Chromium and a phone-shaped context.
  */
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import type {
-  Browser,
-  BrowserContext,
-  BrowserContextOptions,
-  LaunchOptions,
-  Page,
-} from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
 import { staticFiles } from "../scripts/static-files";
-import { OllamaTestServer } from "../test-support/ollama-server";
 import { testSettings } from "../test-support/test-settings";
-import { findChromium as findAnyChromium, launchChromium, phone } from "./harness/chromium";
+import { findChromium as findAnyChromium, phone } from "./harness/chromium";
 
 /** The server address the browser-test build is made with; swapped when served. */
 export const placeholderServerUrl = testSettings.serverUrl;
@@ -155,46 +149,4 @@ export async function startApp(options: AppOptions): Promise<ServedApp> {
         server.close(() => done());
       }),
   };
-}
-
-/** Console lines and page errors, so a test can check what the app logged and that nothing broke. */
-export function watchPage(page: Page): { logs: string[]; errors: string[] } {
-  const logs: string[] = [];
-  const errors: string[] = [];
-  page.on("console", (message) => logs.push(message.text()));
-  page.on("pageerror", (error) => errors.push(String(error)));
-  return { logs, errors };
-}
-
-/** Polls until `check` returns true, failing with `what` after `timeout` ms. */
-export async function eventually(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeout = 10_000,
-): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** What most browser-test files share: one browser, one chat server, the app pointed at it. */
-export interface Testbed {
-  browser: Browser;
-  server: OllamaTestServer;
-  app: ServedApp;
-}
-
-export async function openTestbed(launch: LaunchOptions = {}): Promise<Testbed> {
-  const browser = await launchChromium(launch);
-  const server = await OllamaTestServer.start();
-  const app = await startApp({ serverUrl: server.url });
-  return { browser, server, app };
-}
-
-export async function closeTestbed(testbed: Partial<Testbed>): Promise<void> {
-  await testbed.browser?.close();
-  await testbed.app?.close();
-  await testbed.server?.close();
 }
