@@ -42,11 +42,6 @@ const locks = (page: Page) =>
     ),
   );
 
-async function send(page: Page, text: string) {
-  await page.getByRole("textbox", { name: "Message" }).fill(text);
-  await page.getByRole("button", { name: "Send" }).click();
-}
-
 describe("the screen wake lock", () => {
   it("is held while an exchange is in flight and the reply is read, and let go after", async ({
     harness,
@@ -64,7 +59,7 @@ describe("the screen wake lock", () => {
     const gate = new Gate();
     const reply = "This reply is read aloud while the screen stays on.";
     server.forMessage("keep me awake", heldBy(gate, { reply }));
-    await send(page, "keep me awake");
+    await opened.send("keep me awake", "Send");
     // One lock, held, while the reply is awaited.
     await expect.poll(() => locks(page)).toEqual([false]);
     gate.release();
@@ -83,7 +78,7 @@ describe("the screen wake lock", () => {
     const opened = await harness.open({ initScripts: [script(removeWakeLock)] });
     const page = opened.pw;
     expect(await page.evaluate(() => "wakeLock" in navigator)).toBe(false);
-    await send(page, "no lock here");
+    await opened.send("no lock here", "Send");
     await page.getByText("Reply to: no lock here").waitFor();
     expect(await page.getByRole("status").textContent()).toBe("Ready");
     expect((await opened.logs()).filter((line) => /wake/i.test(line))).toEqual([]);
