@@ -149,6 +149,33 @@ describe("_scrollToBottom", () => {
     expect(view.scrollTop).toBe(1283);
   });
 
+  it("stays at the end as bubbles are measured long after the glide, until the user scrolls away", () => {
+    const { chat, frames, view } = scrolling(1500);
+    chat._scrollToBottom();
+    for (let i = 0; i < 20; i++) frames.drawFrame(100);
+    expect(view.scrollTop).toBe(1000);
+    view.scrollHeight = 1756;
+    chat.scrollController.contentResized();
+    expect(view.scrollTop).toBe(1000);
+    frames.drawFrame();
+    expect(view.scrollTop).toBe(1256);
+    // A bubble above the view is measured taller: the list keeps its content in place.
+    view.scrollHeight = 1800;
+    view.scrollTop = 1300;
+    chat.scrollController.contentResized();
+    frames.drawFrame();
+    expect(view.scrollTop).toBe(1300);
+    view.scrollTop = 200;
+    view.scrollHeight = 1900;
+    chat.scrollController.contentResized();
+    frames.drawFrame();
+    expect(view.scrollTop).toBe(200);
+    view.scrollHeight = 2000;
+    chat.scrollController.contentResized();
+    frames.drawFrame();
+    expect(view.scrollTop).toBe(200);
+  });
+
   it("after the glide has arrived, a scroll by the user is left alone", () => {
     const { chat, frames, view } = scrolling(1500);
     chat._scrollToBottom();

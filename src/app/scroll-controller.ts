@@ -15,6 +15,13 @@ export const easeOut = BezierEasing(0, 0, 0.58, 1);
 export class ScrollController {
   #list: ScrollableList | undefined;
   #cancelAnimation: (() => void) | undefined;
+  /**
+   * Set when a glide to the end has come to rest, until the user scrolls away: where the list
+   * left it and where its end was. Bubbles are measured only once drawn, sometimes long after
+   * the glide (a burst of sends on a loaded phone), and each can move the end.
+   */
+  #pinned: { placed: number; end: number } | undefined;
+  #cancelRepin: (() => void) | undefined;
   #disposed = false;
 
   constructor(private readonly frames: Frames) {}
@@ -32,6 +39,7 @@ export class ScrollController {
   detach(list: ScrollableList): void {
     if (this.#list !== list) return;
     this.#stopAnimation();
+    this.#unpin();
     this.#list = undefined;
   }
 
@@ -62,6 +70,28 @@ export class ScrollController {
     this.#animate(() => this.maxScrollExtent, duration, curve, settleFrames);
   }
 
+  /**
+   * Told by the list whenever its content may have changed height. A list resting at its end
+   * after a glide there is brought back to its end, on the next frame, once the page holds
+   * the new height; one the user has scrolled away from is left where it is.
+   */
+  contentResized(): void {
+    if (!this.#pinned || this.#cancelAnimation || this.#cancelRepin) return;
+    this.#cancelRepin = this.frames.beforeNextFrame(() => {
+      this.#cancelRepin = undefined;
+      const list = this.#list;
+      const pinned = this.#pinned;
+      if (!list || !pinned || this.#cancelAnimation) return;
+      const end = this.maxScrollExtent;
+      if (movedByUser(list.scrollTop, pinned.placed, end, pinned.end)) {
+        this.#pinned = undefined;
+        return;
+      }
+      if (end !== pinned.end) list.scrollTop = end;
+      this.#pinned = { placed: list.scrollTop, end };
+    });
+  }
+
   #animate(
     target: () => number,
     duration: number,
@@ -71,6 +101,7 @@ export class ScrollController {
     const list = this.#list;
     if (!list) return;
     this.#stopAnimation();
+    this.#unpin();
     const from = list.scrollTop;
     let startTime: number | undefined;
     let lastEnd = Number.NaN;
@@ -82,9 +113,7 @@ export class ScrollController {
       startTime ??= time;
       const progress = duration <= 0 ? 1 : Math.min(1, (time - startTime) / duration);
       const end = target();
-      // The list keeps what is in view in place when bubbles above it are measured, which
-      // moves it by no more than the end moved; a move beyond that is the user's.
-      if (arrived && Math.abs(list.scrollTop - placed) > Math.abs(end - lastEnd) + 1) {
+      if (arrived && movedByUser(list.scrollTop, placed, end, lastEnd)) {
         this.#cancelAnimation = undefined;
         return;
       }
@@ -95,6 +124,7 @@ export class ScrollController {
       lastEnd = end;
       const done = progress >= 1 && still >= settleFrames;
       this.#cancelAnimation = done ? undefined : this.frames.beforeNextFrame(step);
+      if (done && settleFrames > 0) this.#pinned = { placed, end };
     };
     this.#cancelAnimation = this.frames.beforeNextFrame(step);
   }
@@ -104,9 +134,25 @@ export class ScrollController {
     this.#cancelAnimation = undefined;
   }
 
+  #unpin(): void {
+    this.#cancelRepin?.();
+    this.#cancelRepin = undefined;
+    this.#pinned = undefined;
+  }
+
   dispose(): void {
     this.#disposed = true;
     this.#stopAnimation();
+    this.#unpin();
     this.#list = undefined;
   }
+}
+
+/**
+ * Whether the list was scrolled by someone else since it was placed. The list keeps what is in
+ * view in place when bubbles above it are measured, which moves it by no more than its end
+ * moved; a move beyond that is the user's.
+ */
+function movedByUser(scrollTop: number, placed: number, end: number, lastEnd: number): boolean {
+  return Math.abs(scrollTop - placed) > Math.abs(end - lastEnd) + 1;
 }

@@ -103,7 +103,7 @@ export const ConversationList = pure(function ConversationList({
     // biome-ignore lint/a11y/noNoninteractiveTabindex: see above
     <div ref={listRef} class="conversation" role="log" aria-label="Conversation" tabIndex={0}>
       {live ? (
-        <Rows messages={messages} list={listRef} />
+        <Rows messages={messages} list={listRef} scrollController={scrollController} />
       ) : (
         // What the rows draw for an empty conversation.
         <div class="conversation__sizer" style={{ height: `${2 * listPadding}px` }} />
@@ -115,9 +115,11 @@ export const ConversationList = pure(function ConversationList({
 function Rows({
   messages,
   list,
+  scrollController,
 }: {
   messages: readonly ChatMessageValue[];
   list: RefObject<HTMLDivElement>;
+  scrollController: ScrollController;
 }) {
   const virtualizer = useElementVirtualizer<HTMLDivElement>({
     count: messages.length,
@@ -128,6 +130,8 @@ function Rows({
     paddingStart: listPadding,
     paddingEnd: listPadding,
     overscan: 6,
+    // Sizes and the range change as bubbles are measured and the list scrolls.
+    onChange: () => scrollController.contentResized(),
   });
   return (
     <div class="conversation__sizer" style={{ height: `${virtualizer.getTotalSize()}px` }}>
