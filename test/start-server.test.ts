@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -57,22 +57,29 @@ function send(
         headers,
         ...(options.ca ? { ca: options.ca } : {}),
       },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        response.on("error", reject);
-      },
+      (response) => readAnswer(response, resolve, reject),
     );
     request.on("error", reject);
     request.end(options.body);
   });
+}
+
+/** Reads a whole response into an `Answer`. */
+function readAnswer(
+  response: IncomingMessage,
+  resolve: (answer: Answer) => void,
+  reject: (error: Error) => void,
+): void {
+  const chunks: Buffer[] = [];
+  response.on("data", (chunk: Buffer) => chunks.push(chunk));
+  response.on("end", () =>
+    resolve({
+      status: response.statusCode ?? 0,
+      headers: response.headers,
+      body: Buffer.concat(chunks),
+    }),
+  );
+  response.on("error", reject);
 }
 
 /**
@@ -240,17 +247,7 @@ describe("the start server's proxy", () => {
               method: "POST",
               headers: { "Content-Type": "application/json", "Transfer-Encoding": "chunked" },
             },
-            (response) => {
-              const chunks: Buffer[] = [];
-              response.on("data", (chunk: Buffer) => chunks.push(chunk));
-              response.on("end", () =>
-                resolve({
-                  status: response.statusCode ?? 0,
-                  headers: response.headers,
-                  body: Buffer.concat(chunks),
-                }),
-              );
-            },
+            (response) => readAnswer(response, resolve, reject),
           );
           request.on("error", reject);
           const piece = Buffer.alloc(1024 * 1024, 0x20);
