@@ -4,7 +4,7 @@ import { browserFrames } from "./frames";
  * The element the app is drawn into, with the prerendered screen's styles handed over; null
  * when the page has none.
  *
- * The build draws the first screen into index.html (vite.config.ts), each style attribute,
+ * The build draws the first screen into index.html (scripts/build/prerender.ts), each style attribute,
  * which the page's policy refuses, written as data-style. Setting them through the style
  * object is allowed; done now, they join the first frame's style work instead of forcing a
  * recalculation later.

@@ -1,0 +1,20 @@
+import type { Plugin } from "vite";
+import { chatProxy } from "../chat-proxy.ts";
+import { ollamaAddress } from "../ollama-address.ts";
+
+/**
+ * The start server's chat proxy on the dev server too, so `npm run dev` talks to the local
+ * Ollama (at OLLAMA_HOST) through the page's own origin as `npm start` does.
+ */
+export function devChatProxy(): Plugin {
+  return {
+    name: "quorvell:dev-chat-proxy",
+    apply: "serve",
+    configureServer(server) {
+      const proxy = chatProxy({ ollama: ollamaAddress(process.env.OLLAMA_HOST) });
+      server.middlewares.use((request, response, next) => {
+        if (!proxy(request, response)) next();
+      });
+    },
+  };
+}

@@ -1,0 +1,111 @@
+import { resolve } from "node:path";
+import { type Plugin, runnerImport } from "vite";
+import type { BuildSettings } from "../build-settings.ts";
+
+/** Reads an attribute value as preact-render-to-string wrote it. */
+function unescapeAttribute(value: string): string {
+  return value.replace(/&(quot|amp|lt|gt|#39);/g, (_, name: string) => {
+    const characters: Record<string, string> = {
+      quot: '"',
+      amp: "&",
+      lt: "<",
+      gt: ">",
+      "#39": "'",
+    };
+    return characters[name] ?? "";
+  });
+}
+
+/** Quotes `text` as a CSS string, for an attribute selector. */
+function cssString(text: string): string {
+  return `"${text.replace(/[\\"]/g, "\\$&").replace(/\n/g, "\\a ")}"`;
+}
+
+/**
+ * Puts the screen's first frame into index.html at build time, so a phone paints a working
+ * message field from HTML and CSS alone, before the script has been fetched or run; the script
+ * then hydrates that markup (src/main.tsx). The render is exact because the app always starts in
+ * the same state: nothing is kept between visits.
+ *
+ * The page's policy refuses style attributes, so each one is written as `data-style`, drawn
+ * until the script runs by a rule in the virtual stylesheet below (which src/main.tsx imports,
+ * so it is bundled with the app's own) and handed to the element's style by the script.
+ */
+export function prerenderedScreen(settings: BuildSettings): Plugin {
+  const cssId = "virtual:quorvell/prerendered.css";
+  const resolvedCssId = `\0${cssId}`;
+  const noCssId = "\0quorvell:no-css";
+  let root = "";
+  let building = false;
+  let rendered: Promise<{ html: string; css: string; sources: string[] }> | undefined;
+
+  async function renderScreen() {
+    const [{ module: app, dependencies }, { h }, { renderToString }] = await Promise.all([
+      runnerImport<typeof import("../../src/root/OllamaVoiceApp")>(
+        resolve(root, "src/root/OllamaVoiceApp.tsx"),
+        {
+          root,
+          logLevel: "warn",
+          define: { __QUORVELL_SETTINGS__: JSON.stringify(settings) },
+          oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+          plugins: [
+            {
+              // Styles reach the page through the real build; in Node they only stand in the way.
+              name: "quorvell:prerender-without-css",
+              enforce: "pre",
+              resolveId: (id) => (/\.css(\?|$)/.test(id) ? noCssId : undefined),
+              load: (id) => (id === noCssId ? "export {};" : undefined),
+            },
+          ],
+        },
+      ),
+      // Both are loaded by Node itself, as the runner loads every package: the render and the
+      // components share one Preact, which hooks need.
+      import("preact"),
+      import("preact-render-to-string"),
+    ]);
+    const styles = new Set<string>();
+    const html = renderToString(h(app.OllamaVoiceApp, null)).replace(
+      / style="([^"]*)"/g,
+      (_, value: string) => {
+        styles.add(unescapeAttribute(value));
+        return ` data-style="${value}"`;
+      },
+    );
+    const css = [...styles].map((style) => `[data-style=${cssString(style)}]{${style}}`).join("\n");
+    return { html, css, sources: dependencies };
+  }
+
+  const screen = () => {
+    rendered ??= renderScreen();
+    return rendered;
+  };
+
+  return {
+    name: "quorvell:prerender",
+    configResolved(config) {
+      root = config.root;
+      building = config.command === "build";
+    },
+    buildStart() {
+      // A watching build renders again on every rebuild.
+      rendered = undefined;
+    },
+    resolveId: (id) => (id === cssId ? resolvedCssId : undefined),
+    async load(id) {
+      if (id !== resolvedCssId) return;
+      // The dev server serves an empty page that the script fills: no markup, no rules.
+      if (!building) return "";
+      const { css, sources } = await screen();
+      for (const source of sources) this.addWatchFile(source);
+      return css;
+    },
+    async transformIndexHtml(html) {
+      if (!building) return html;
+      const mount = '<div id="app"></div>';
+      if (!html.includes(mount)) throw new Error(`index.html needs an empty ${mount}`);
+      const { html: markup } = await screen();
+      return html.replace(mount, `<div id="app">${markup}</div>`);
+    },
+  };
+}
