@@ -1,4 +1,4 @@
-import { resolve } from "node:path";
+import { relative, resolve } from "node:path";
 import { type Plugin, runnerImport } from "vite";
 import type { BuildSettings } from "../build-settings.ts";
 
@@ -22,6 +22,32 @@ function cssString(text: string): string {
 }
 
 /**
+ * The build loads the composition root and draws the first frame in Node, where no browser
+ * global exists: a module that reads `window` or `document` when it loads, or a component that
+ * reads one while it draws, fails the build with a ReferenceError whose stack runs into the
+ * bundler. This names the app's file and the rule instead; other failures pass unchanged.
+ */
+export function explainPrerenderFailure(error: unknown, root: string): unknown {
+  if (!(error instanceof ReferenceError)) return error;
+  const global = /^(\S+) is not defined$/.exec(error.message)?.[1];
+  const source = resolve(root, "src");
+  const file = error.stack
+    ?.split("\n")
+    .map((line) =>
+      /\(?((?:file:\/\/)?\/[^():]+):\d+:\d+\)?$/.exec(line)?.[1]?.replace("file://", ""),
+    )
+    .find((path) => path?.startsWith(`${source}/`));
+  if (global === undefined || file === undefined) return error;
+  return new Error(
+    `${relative(root, file)} reads the browser global \`${global}\` as it loads or draws the ` +
+      "first screen. The build prerenders the screen in Node, where no browser global exists: " +
+      "read it inside the function that needs it, when that function is called, in an adapter " +
+      "in src/platform/ (src/platform/README.md).",
+    { cause: error },
+  );
+}
+
+/**
  * Puts the screen's first frame into index.html at build time, so a phone paints a working
  * message field from HTML and CSS alone, before the script has been fetched or run; the script
  * then hydrates that markup (src/main.tsx). The render is exact because the app always starts in
@@ -40,6 +66,14 @@ export function prerenderedScreen(settings: BuildSettings): Plugin {
   let rendered: Promise<{ html: string; css: string; sources: string[] }> | undefined;
 
   async function renderScreen() {
+    try {
+      return await renderInNode();
+    } catch (error) {
+      throw explainPrerenderFailure(error, root);
+    }
+  }
+
+  async function renderInNode() {
     const [{ module: app, dependencies }, { h }, { renderToString }] = await Promise.all([
       runnerImport<typeof import("../../src/root/OllamaVoiceApp")>(
         resolve(root, "src/root/OllamaVoiceApp.tsx"),
