@@ -1,6 +1,6 @@
-import type { BuildSettings } from "../../scripts/build-settings";
 import type { ChatSettings } from "../app/services";
 import { browserPageLocation, type PageLocation } from "../platform/page-location";
+import type { BuildSettings } from "./build-settings";
 
 /**
  * The settings the state is created with: those fixed into the bundle, with the page's own
