@@ -241,6 +241,18 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
     this.setState({ statusText });
   }
 
+  /**
+   * The Send button's press, and Enter in the field: sends the field's whole text as typed (the
+   * exchange decides whether it is worth sending) and clears the field without waiting.
+   */
+  pressSend(): void {
+    // Inside the press, before anything is awaited.
+    this.start();
+    this.primeSpeech();
+    void this._sendMessage(this.textController.text);
+    this.textController.clear();
+  }
+
   /** The microphone button's press: it does what the drawn button showed, `listening` or not. */
   pressMicrophone(listening: boolean): void {
     this.start();

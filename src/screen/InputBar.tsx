@@ -13,21 +13,12 @@ export const InputBar = pure(function InputBar({
   chat: _ChatScreenState;
   listening: boolean;
 }) {
-  const send = () => {
-    // Inside the press, before anything is awaited.
-    chat.start();
-    chat.primeSpeech();
-    const field = chat.textController;
-    // The whole text as typed: whether it is worth sending is the state's call.
-    void chat._sendMessage(field.text);
-    field.clear();
-  };
   return (
     <form
       class="input-bar"
       onSubmit={(event) => {
         event.preventDefault();
-        send();
+        chat.pressSend();
       }}
     >
       <MicrophoneButton chat={chat} listening={listening} />
