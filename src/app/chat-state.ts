@@ -229,8 +229,10 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
     });
   }
 
+  /** Adds a bubble and sets the status, then glides the list to the new bubble. */
   showBubble(message: ChatMessage, statusText: string): void {
     this.setState({ messages: [...this.messages, message], statusText });
+    this._scrollToBottom();
   }
 
   showListening(isListening: boolean, statusText: string): void {
@@ -266,7 +268,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
     });
   }
 
-  /** Glides the list to its end once the next frame has been drawn. */
+  /** Glides the list to its end once the next frame has been drawn; `showBubble` asks for it. */
   _scrollToBottom(): void {
     this.#services.frames.afterNextFrame(() => {
       const controller = this.scrollController;

@@ -31,10 +31,8 @@ export interface ExchangeHost {
   appendTurn(entry: HistoryEntry): void;
   /** Takes this exchange's own turn out of the history, when it is still there. */
   removeTurn(entry: HistoryEntry): void;
-  /** Adds a bubble and sets the status, in one state change. */
+  /** Adds a bubble and sets the status, in one state change, and brings the list to its end. */
   showBubble(message: ChatMessage, statusText: string): void;
-  /** Glides the conversation list to its end once the next frame is drawn. */
-  _scrollToBottom(): void;
   /** Reads the reply aloud; fails when the synthesizer refuses it. */
   _speak(text: string): Promise<void>;
   /** The exchange is in flight from here until its outcome has been shown, or handed to speech. */
@@ -100,7 +98,6 @@ async function exchange(
   text: string,
 ): Promise<void> {
   chat.showBubble(chatMessage(text, true), "Thinking...");
-  chat._scrollToBottom();
   const userEntry: HistoryEntry = Object.freeze({ role: "user", content: text });
   chat.appendTurn(userEntry);
   const url = `${chat.serverUrl}/api/chat`;
@@ -126,13 +123,11 @@ async function exchange(
     // cleared meanwhile, must not lose anything.
     chat.removeTurn(userEntry);
     chat.showBubble(chatMessage(errorBubbleText(chat.checkAddress), false), "Connection Error");
-    chat._scrollToBottom();
     return;
   }
 
   chat.appendTurn(Object.freeze({ role: "assistant", content: reply }));
   chat.showBubble(chatMessage(reply, false), "Ready");
-  chat._scrollToBottom();
 
   if (!chat.voiceEnabled) return;
   try {
