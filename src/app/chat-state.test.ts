@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { chatFixture, settle, testSettings } from "../../test-support/chat-fixture";
 import { ManualFrames } from "../platform/frames.fake";
+import { startListening } from "../voice/speech-input";
 import { _ChatScreenState } from "./chat-state";
 import type { ChatServices } from "./services";
 
@@ -33,8 +34,8 @@ describe("_ChatScreenState", () => {
   });
 
   it("tears down the controllers, then stops speech, and leaves the recognizer alone", async () => {
-    const { chat, synthesizer, recognizer } = chatFixture();
-    await chat._startListening();
+    const { chat, synthesizer, recognizer, services } = chatFixture();
+    await startListening(chat, services);
     const textChanges: string[] = [];
     chat.textController.subscribe(() => textChanges.push(chat.textController.text));
     chat.scrollController.attach(list(1000));
@@ -91,8 +92,8 @@ describe("_ChatScreenState", () => {
 
 describe("priming speech", () => {
   it("is left to the presses: a dictated message, sent long after one, does not prime", async () => {
-    const { chat, recognizer, synthesizer, http } = chatFixture();
-    await chat._startListening();
+    const { chat, recognizer, synthesizer, http, services } = chatFixture();
+    await startListening(chat, services);
     recognizer.hear(["dictated"], true);
     await settle();
     expect(http.sent).toHaveLength(1);

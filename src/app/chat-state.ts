@@ -161,12 +161,12 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
     if (this.#started) return;
     this.#started = true;
     // A permission service that fails leaves dictation to find out at its own start.
-    this._requestPermissions().catch(() => {});
+    requestPermissions(this.#services).catch(() => {});
     this.#tts = this.#services.createSynthesizer();
     setUpSynthesizer(this.#tts);
     this.#screenAwake = new ScreenAwake(this.#services.createWakeLock(), this.#tts);
     this.#speech = this.#services.speechRecognizer();
-    void this._initSpeech();
+    void initSpeech(this, this.#services);
   }
 
   /** Runs once, when the screen goes away. Dictation and exchanges in flight are left alone. */
@@ -263,7 +263,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
       this._stopListening();
       return;
     }
-    this._startListening().catch((error: unknown) => {
+    startListening(this, this.#services).catch((error: unknown) => {
       this.#services.console.log(`Dictation failed: ${String(error)}`);
     });
   }
@@ -277,27 +277,18 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
     });
   }
 
+  /** Sends a typed or dictated text; settles once the reply is shown, spoken or failed. */
   _sendMessage(text: string): Promise<void> {
     return sendMessage(this, this.#services, text);
   }
 
+  /** Reads a reply aloud; fails when the synthesizer refuses it. */
   _speak(text: string): Promise<void> {
     this.start();
     return speak(this, text);
   }
 
-  _requestPermissions(): Promise<void> {
-    return requestPermissions(this.#services);
-  }
-
-  _initSpeech(): Promise<void> {
-    return initSpeech(this, this.#services);
-  }
-
-  _startListening(): Promise<void> {
-    return startListening(this, this.#services);
-  }
-
+  /** Ends the open dictation run; its words so far still come as its final result. */
   _stopListening(): void {
     stopListening(this);
   }

@@ -4,6 +4,7 @@ import { _ChatScreenState } from "../app/chat-state";
 import { createBrowserPermissions, type PermissionStatus } from "../platform/permissions";
 import { FakePermissionService } from "../platform/permissions.fake";
 import { FakeSpeechRecognizer } from "./recognizer.fake";
+import { startListening } from "./speech-input";
 import { createSpeechRecognizer } from "./speech-recognizer";
 
 function dictation(
@@ -16,9 +17,9 @@ function dictation(
 
 describe("dictation", () => {
   it("sends the final transcript as a message, leaving the text field alone", async () => {
-    const { chat, recognizer, http } = dictation();
+    const { chat, recognizer, http, services } = dictation();
     chat.textController.text = "half-typed";
-    await chat._startListening();
+    await startListening(chat, services);
     expect([chat.isListening, chat.statusText]).toEqual([true, "Listening..."]);
     recognizer.hear(["hello th"], false);
     expect(http.sent).toHaveLength(0);
@@ -32,8 +33,8 @@ describe("dictation", () => {
   });
 
   it("joins an alternative's phrases with single spaces", async () => {
-    const { chat, recognizer, http } = dictation();
-    await chat._startListening();
+    const { chat, recognizer, http, services } = dictation();
+    await startListening(chat, services);
     recognizer.deliver({
       alternatives: [{ words: "ignored", phrases: ["call", "me", "later"], confidence: 1 }],
       isFinal: true,
@@ -42,15 +43,15 @@ describe("dictation", () => {
   });
 
   it("ends on a final without alternatives at Ready, sending nothing", async () => {
-    const { chat, recognizer, http } = dictation();
-    await chat._startListening();
+    const { chat, recognizer, http, services } = dictation();
+    await startListening(chat, services);
     recognizer.hear(null, true);
     expect([chat.statusText, chat.isListening, http.sent.length]).toEqual(["Ready", false, 0]);
   });
 
   it("stops at once on a second press", async () => {
-    const { chat, recognizer } = dictation();
-    await chat._startListening();
+    const { chat, recognizer, services } = dictation();
+    await startListening(chat, services);
     chat._stopListening();
     expect([chat.isListening, chat.statusText]).toEqual([false, "Ready"]);
     expect(recognizer.calls.at(-1)).toBe("stop");
@@ -59,17 +60,17 @@ describe("dictation", () => {
   it("shows Mic not available when the recognizer cannot be used, and tries again next time", async () => {
     const unusable = new FakeSpeechRecognizer();
     unusable.initializeAnswers = [false, false, true];
-    const { chat } = dictation("granted", unusable);
-    await chat._startListening();
+    const { chat, services } = dictation("granted", unusable);
+    await startListening(chat, services);
     expect([chat.isListening, chat.statusText]).toEqual([false, "Mic not available"]);
-    await chat._startListening();
+    await startListening(chat, services);
     expect(chat.statusText).toBe("Listening...");
   });
 
   it("does not open a second run while one is open", async () => {
-    const { chat, recognizer } = dictation();
-    await chat._startListening();
-    await chat._startListening();
+    const { chat, recognizer, services } = dictation();
+    await startListening(chat, services);
+    await startListening(chat, services);
     expect(recognizer.calls.filter((c) => c === "listen")).toHaveLength(1);
   });
 
@@ -81,10 +82,10 @@ describe("dictation", () => {
   ])(
     "with the permission %s, asks %i time(s) before each run and goes on",
     async (status, asks) => {
-      const { chat, permissions, recognizer } = dictation(status);
+      const { chat, permissions, recognizer, services } = dictation(status);
       await settle();
       const before = permissions.requestCalls;
-      await chat._startListening();
+      await startListening(chat, services);
       expect(permissions.requestCalls - before).toBe(asks);
       expect(permissions.openAppSettingsCalls).toBe(status === "permanentlyDenied" ? 1 : 0);
       expect(recognizer.calls).toContain("listen");
@@ -138,9 +139,9 @@ describe("a failing permission service", () => {
     const permissions = new FakePermissionService();
     permissions.statusError = new Error("no permission service");
     permissions.request = () => Promise.reject(new Error("no permission service"));
-    const { chat, console, recognizer } = chatFixture({}, { permissions });
+    const { chat, console, recognizer, services } = chatFixture({}, { permissions });
     await settle();
-    await expect(chat._startListening()).rejects.toThrow("no permission service");
+    await expect(startListening(chat, services)).rejects.toThrow("no permission service");
     expect([chat.isListening, chat.statusText]).toEqual([false, "Ready"]);
     expect(recognizer.calls).toEqual(["initialize with listeners"]);
     expect(console.lines).toEqual([]);
@@ -161,16 +162,13 @@ describe("a browser without speech recognition", () => {
       permissions,
     });
     const { services, console } = fakeServices();
-    const chat = new _ChatScreenState(testSettings, {
-      ...services,
-      permissions,
-      speechRecognizer: () => recognizer,
-    });
+    const chatServices = { ...services, permissions, speechRecognizer: () => recognizer };
+    const chat = new _ChatScreenState(testSettings, chatServices);
     chat.start();
     await settle();
-    await chat._startListening();
+    await startListening(chat, chatServices);
     expect([chat.isListening, chat.statusText]).toEqual([false, "Mic not available"]);
-    await chat._startListening();
+    await startListening(chat, chatServices);
     expect(chat.statusText).toBe("Mic not available");
     expect(nav.mediaDevices.getUserMedia).not.toHaveBeenCalled();
     expect(nav.permissions.query).not.toHaveBeenCalled();
