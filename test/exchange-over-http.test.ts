@@ -26,8 +26,11 @@ describe("an exchange over real HTTP", () => {
       '{"model":"test-model","messages":[{"role":"user","content":"héllo <b>&</b>"}],"stream":false,"options":{"num_predict":1000}}',
     );
     // Ollama escapes markup characters in its JSON; the reply must come back as the same text.
-    expect(chat.messages.at(-1)).toEqual({ text: "Reply to: héllo <b>&</b>", isUser: false });
-    expect(chat.statusText).toBe("Ready");
+    expect(chat.getSnapshot().messages.at(-1)).toEqual({
+      text: "Reply to: héllo <b>&</b>",
+      isUser: false,
+    });
+    expect(chat.getSnapshot().statusText).toBe("Ready");
   });
 
   it("reports Ollama's error body with its status", async () => {
@@ -37,8 +40,8 @@ describe("an exchange over real HTTP", () => {
     expect(console.lines).toContain(
       'Connection failed: Exception: HTTP 404: {"error":"model \'test-model\' not found"}',
     );
-    expect(chat.statusText).toBe("Connection Error");
-    expect(chat.conversationHistory).toEqual([]);
+    expect(chat.getSnapshot().statusText).toBe("Connection Error");
+    expect(chat.getSnapshot().conversationHistory).toEqual([]);
   });
 
   it("fails cleanly when nothing listens at the address", async () => {
@@ -47,6 +50,6 @@ describe("an exchange over real HTTP", () => {
     expect(console.lines.at(-1)).toMatch(
       /^Connection failed: HttpFailure: no usable answer from http:\/\/127\.0\.0\.1:9/,
     );
-    expect(chat.statusText).toBe("Connection Error");
+    expect(chat.getSnapshot().statusText).toBe("Connection Error");
   });
 });

@@ -34,9 +34,11 @@ function expectOneFailure(
   console: RecordingConsole,
   description: string | RegExp,
 ): void {
-  expect(chat.messages.filter((message) => message.text === errorBubble)).toHaveLength(1);
-  expect(chat.messages.at(-1)).toEqual({ text: errorBubble, isUser: false });
-  expect(chat.statusText).toBe("Connection Error");
+  expect(
+    chat.getSnapshot().messages.filter((message) => message.text === errorBubble),
+  ).toHaveLength(1);
+  expect(chat.getSnapshot().messages.at(-1)).toEqual({ text: errorBubble, isUser: false });
+  expect(chat.getSnapshot().statusText).toBe("Connection Error");
   const failures = console.lines.filter((line) => line.startsWith("Connection failed: "));
   expect(failures).toHaveLength(1);
   const said = failures[0]?.slice("Connection failed: ".length);
@@ -60,11 +62,11 @@ describe("a server that misbehaves", () => {
         { role: "user", content: `${name}: before` },
         { role: "assistant", content: `Reply to: ${name}: before` },
       ];
-      expect(chat.conversationHistory).toEqual(earlier);
+      expect(chat.getSnapshot().conversationHistory).toEqual(earlier);
       // The next request is the proof that matters: the server sees only the turns that worked.
       await chat._sendMessage(`${name}: after`);
       expect(lastSentHistory()).toEqual([...earlier, { role: "user", content: `${name}: after` }]);
-      expect(chat.statusText).toBe("Ready");
+      expect(chat.getSnapshot().statusText).toBe("Ready");
     },
   );
 
@@ -78,7 +80,7 @@ describe("a server that misbehaves", () => {
         console,
         /^HttpFailure: no usable answer from https:\/\/127\.0\.0\.1:/,
       );
-      expect(chat.conversationHistory).toEqual([]);
+      expect(chat.getSnapshot().conversationHistory).toEqual([]);
       // The server hears of the refused handshake a moment after the client gives up.
       await vi.waitFor(() => expect(tls.tlsClientErrors).toBeGreaterThan(0));
       expect(tls.chatRequests).toHaveLength(0);
@@ -102,8 +104,8 @@ describe("a reply that must arrive whole", () => {
     const { chat } = realChat();
     server.forMessage(name, behaviour);
     await chat._sendMessage(name);
-    expect(chat.statusText).toBe("Ready");
-    expect(chat.messages.at(-1)?.text === expected).toBe(true);
+    expect(chat.getSnapshot().statusText).toBe("Ready");
+    expect(chat.getSnapshot().messages.at(-1)?.text === expected).toBe(true);
     await chat._sendMessage("and?");
     // Compared as a whole so a 10 MB mismatch does not print 10 MB.
     expect(lastSentHistory()?.[1]?.content === expected).toBe(true);
@@ -128,7 +130,7 @@ describe("the 300-second limit, on real sockets", () => {
     const done = chat._sendMessage(`${name}: slow`);
     await server.waitForChatRequests(sent + 1);
     await vi.advanceTimersByTimeAsync(replyTimeout - 1);
-    expect(chat.statusText).toBe("Thinking...");
+    expect(chat.getSnapshot().statusText).toBe("Thinking...");
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expectOneFailure(chat, console, "Exception: Request timeout");
@@ -143,7 +145,7 @@ describe("the 300-second limit, on real sockets", () => {
       { role: "assistant", content: `Reply to: ${name}: before` },
       { role: "user", content: `${name}: after` },
     ]);
-    expect(chat.messages.some((message) => message.text === "too late")).toBe(false);
+    expect(chat.getSnapshot().messages.some((message) => message.text === "too late")).toBe(false);
   });
 });
 

@@ -11,8 +11,16 @@ const list = (scrollHeight: number) => ({ scrollTop: 0, scrollHeight, clientHeig
 describe("_ChatScreenState", () => {
   it("starts empty, Ready, voice on, deep thinking off, not listening", () => {
     const chat = new _ChatScreenState(testSettings, {} as ChatServices);
-    expect([chat.messages, chat.conversationHistory, chat.statusText]).toEqual([[], [], "Ready"]);
-    expect([chat.voiceEnabled, chat.deepThinking, chat.isListening]).toEqual([true, false, false]);
+    expect([
+      chat.getSnapshot().messages,
+      chat.getSnapshot().conversationHistory,
+      chat.getSnapshot().statusText,
+    ]).toEqual([[], [], "Ready"]);
+    expect([
+      chat.getSnapshot().voiceEnabled,
+      chat.getSnapshot().deepThinking,
+      chat.getSnapshot().isListening,
+    ]).toEqual([true, false, false]);
     expect([chat.serverUrl, chat.model, chat.textController.text]).toEqual([
       "https://ollama.test",
       "test-model",
@@ -55,7 +63,11 @@ describe("_ChatScreenState", () => {
     chat.toggleVoice();
     chat.toggleDeepThinking();
     await settle();
-    expect([redraws, chat.voiceEnabled, chat.deepThinking]).toEqual([1, false, true]);
+    expect([redraws, chat.getSnapshot().voiceEnabled, chat.getSnapshot().deepThinking]).toEqual([
+      1,
+      false,
+      true,
+    ]);
   });
 
   it("hands views a new snapshot for each change of data, and the same one otherwise", () => {
@@ -82,11 +94,11 @@ describe("_ChatScreenState", () => {
     const { chat } = chatFixture();
     void chat._sendMessage("hi");
     chat.clearConversation();
-    expect([chat.messages, chat.conversationHistory, chat.statusText]).toEqual([
-      [],
-      [],
-      "Thinking...",
-    ]);
+    expect([
+      chat.getSnapshot().messages,
+      chat.getSnapshot().conversationHistory,
+      chat.getSnapshot().statusText,
+    ]).toEqual([[], [], "Thinking..."]);
   });
 });
 

@@ -46,7 +46,10 @@ const initialSnapshot: ChatSnapshot = Object.freeze({
 /**
  * The chat screen's state: every field the screen draws from and every operation on it. Its
  * changing fields live in one snapshot that only `setState` replaces; views subscribe, read
- * `getSnapshot()` and redraw when it is a new value.
+ * `getSnapshot()` and redraw when it is a new value, and the exchange and dictation read it too.
+ *
+ * A leading underscore here is part of the name, not a mark of privacy: the exchange, dictation
+ * and the screen reach these methods.
  */
 export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHost {
   /** The input field's text. */
@@ -54,20 +57,10 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
   /** The conversation list's scroll position. */
   readonly scrollController: ScrollController;
 
-  /** The bubbles on screen, oldest first. */
-  get messages(): readonly ChatMessage[] {
-    return this.#snapshot.messages;
-  }
-
   /** Base URL of the chat server. */
   readonly serverUrl: string;
   /** Model named in every request. */
   readonly model: string;
-
-  /** What the server is sent, oldest first; a separate list from `messages`. */
-  get conversationHistory(): readonly HistoryEntry[] {
-    return this.#snapshot.conversationHistory;
-  }
 
   /** The speech synthesizer; set once at start-up. */
   get tts(): SpeechSynthesizer {
@@ -79,26 +72,6 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
   get speech(): SpeechRecognizer {
     if (!this.#speech) throw new Error("speech is read before start-up");
     return this.#speech;
-  }
-
-  /** True while a dictation run is open. */
-  get isListening(): boolean {
-    return this.#snapshot.isListening;
-  }
-
-  /** The status strip's text. */
-  get statusText(): string {
-    return this.#snapshot.statusText;
-  }
-
-  /** Whether replies are read aloud. */
-  get voiceEnabled(): boolean {
-    return this.#snapshot.voiceEnabled;
-  }
-
-  /** Whether requests grant the larger reply budget. */
-  get deepThinking(): boolean {
-    return this.#snapshot.deepThinking;
   }
 
   /** "address:port" the error bubble asks the user to check. */
@@ -192,7 +165,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
   toggleVoice(): void {
     this.start();
     this.primeSpeech();
-    this.setState({ voiceEnabled: !this.voiceEnabled });
+    this.setState({ voiceEnabled: !this.#snapshot.voiceEnabled });
   }
 
   /**
@@ -213,15 +186,15 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
   }
 
   toggleDeepThinking(): void {
-    this.setState({ deepThinking: !this.deepThinking });
+    this.setState({ deepThinking: !this.#snapshot.deepThinking });
   }
 
   appendTurn(entry: HistoryEntry): void {
-    this.setState({ conversationHistory: [...this.conversationHistory, entry] });
+    this.setState({ conversationHistory: [...this.#snapshot.conversationHistory, entry] });
   }
 
   removeTurn(entry: HistoryEntry): void {
-    const history = this.conversationHistory;
+    const history = this.#snapshot.conversationHistory;
     const index = history.lastIndexOf(entry);
     if (index < 0) return;
     this.setState({
@@ -231,7 +204,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
 
   /** Adds a bubble and sets the status, then glides the list to the new bubble. */
   showBubble(message: ChatMessage, statusText: string): void {
-    this.setState({ messages: [...this.messages, message], statusText });
+    this.setState({ messages: [...this.#snapshot.messages, message], statusText });
     this._scrollToBottom();
   }
 

@@ -72,9 +72,11 @@ describe("exchanges in flight together", () => {
         request?.answer(httpReply(500, '{"error":"boom"}'));
       }
       await exchanges[i];
-      expect(chat.messages.map((m) => m.text)).toEqual(expected.bubbles);
+      expect(chat.getSnapshot().messages.map((m) => m.text)).toEqual(expected.bubbles);
     }
-    expect(chat.statusText).toBe(succeeds(order.at(-1) as number) ? "Ready" : "Connection Error");
+    expect(chat.getSnapshot().statusText).toBe(
+      succeeds(order.at(-1) as number) ? "Ready" : "Connection Error",
+    );
     const failures = console.lines.filter((line) => line.startsWith("Connection failed: "));
     expect(failures).toHaveLength(texts.filter((_, i) => !succeeds(i)).length);
 

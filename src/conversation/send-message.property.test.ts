@@ -103,17 +103,17 @@ describe("whatever the server sends", () => {
         fc.asyncProperty(status, body, contentType, async (code, bytes, type) => {
           const { chat, console, outcome } = await exchange(httpReply(code, bytes, type));
           expect(outcome).toBe("resolved");
-          expect(chat.messages).toHaveLength(2);
-          const shown = chat.messages[1];
+          expect(chat.getSnapshot().messages).toHaveLength(2);
+          const shown = chat.getSnapshot().messages[1];
           const failures = console.lines.filter((line) => line.startsWith("Connection failed: "));
-          if (shown?.text === errorBubble && chat.statusText === "Connection Error") {
+          if (shown?.text === errorBubble && chat.getSnapshot().statusText === "Connection Error") {
             expect(failures).toHaveLength(1);
-            expect(chat.conversationHistory).toEqual([]);
+            expect(chat.getSnapshot().conversationHistory).toEqual([]);
           } else {
             expect(code).toBe(200);
-            expect(chat.statusText).toBe("Ready");
+            expect(chat.getSnapshot().statusText).toBe("Ready");
             expect(failures).toEqual([]);
-            expect(chat.conversationHistory).toEqual([
+            expect(chat.getSnapshot().conversationHistory).toEqual([
               { role: "user", content: "hi" },
               { role: "assistant", content: shown?.text },
             ]);
@@ -169,8 +169,8 @@ describe("whatever the server sends", () => {
           done: true,
         });
         const { chat } = await exchange(httpReply(200, encode(json), type));
-        expect(chat.statusText).toBe("Ready");
-        expect(chat.messages[1]?.text).toBe(content);
+        expect(chat.getSnapshot().statusText).toBe("Ready");
+        expect(chat.getSnapshot().messages[1]?.text).toBe(content);
       }),
       { numRuns: 500 },
     );

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatFixture, settle } from "../../test-support/chat-fixture";
+import type { _ChatScreenState } from "../app/chat-state";
 import { httpReply, ollamaReply } from "../platform/http.fake";
 import { errorBubbleText, replyTimeout } from "./send-message";
 
 const errorBubble = errorBubbleText("10.0.0.2:11434");
-const bubbles = (chat: { messages: readonly { text: string; isUser: boolean }[] }) =>
-  chat.messages.map((m) => `${m.isUser ? "user" : "assistant"}: ${m.text}`);
+const bubbles = (chat: _ChatScreenState) =>
+  chat.getSnapshot().messages.map((m) => `${m.isUser ? "user" : "assistant"}: ${m.text}`);
 
 describe("_sendMessage", () => {
   it("posts the whole conversation as compact UTF-8 JSON with exactly the two headers", async () => {
@@ -25,7 +26,7 @@ describe("_sendMessage", () => {
         '"stream":false,"options":{"num_predict":1000}}',
     );
     expect(console.lines).toEqual(["Connecting to: https://ollama.test/api/chat"]);
-    expect(chat.statusText).toBe("Thinking...");
+    expect(chat.getSnapshot().statusText).toBe("Thinking...");
     expect(bubbles(chat)).toEqual(['user:   Grüße, 🌍 "quoted"  ']);
   });
 
@@ -48,7 +49,7 @@ describe("_sendMessage", () => {
       "user: two",
       "assistant: echo 3",
     ]);
-    expect(chat.statusText).toBe("Ready");
+    expect(chat.getSnapshot().statusText).toBe("Ready");
     expect(synthesizer.spoken).toEqual(["echo 1", "echo 3"]);
   });
 
@@ -70,10 +71,10 @@ describe("_sendMessage", () => {
       chat.setState({ statusText: "Connection Error" });
       await chat._sendMessage(text);
       expect(http.sent).toHaveLength(0);
-      expect(chat.messages).toHaveLength(0);
-      expect(chat.conversationHistory).toHaveLength(0);
+      expect(chat.getSnapshot().messages).toHaveLength(0);
+      expect(chat.getSnapshot().conversationHistory).toHaveLength(0);
       expect(console.lines).toEqual([]);
-      expect(chat.statusText).toBe("Connection Error");
+      expect(chat.getSnapshot().statusText).toBe("Connection Error");
     },
   );
 
@@ -82,7 +83,10 @@ describe("_sendMessage", () => {
     http.autoAnswer = () => ollamaReply("");
     await chat._sendMessage("hi");
     expect(bubbles(chat)).toEqual(["user: hi", "assistant: "]);
-    expect(chat.conversationHistory.at(-1)).toEqual({ role: "assistant", content: "" });
+    expect(chat.getSnapshot().conversationHistory.at(-1)).toEqual({
+      role: "assistant",
+      content: "",
+    });
     expect(synthesizer.spoken).toEqual([""]);
   });
 
@@ -98,7 +102,9 @@ describe("_sendMessage", () => {
     let shownBeforeSpeaking = false;
     const speak = synthesizer.speak.bind(synthesizer);
     synthesizer.speak = (text) => {
-      shownBeforeSpeaking = chat.messages.at(-1)?.text === text && chat.statusText === "Ready";
+      shownBeforeSpeaking =
+        chat.getSnapshot().messages.at(-1)?.text === text &&
+        chat.getSnapshot().statusText === "Ready";
       return speak(text);
     };
     await chat._sendMessage("speak up");
@@ -112,8 +118,8 @@ describe("_sendMessage", () => {
     http.autoAnswer = () => ollamaReply("hello");
     await chat._sendMessage("hi");
     expect(bubbles(chat)).toEqual(["user: hi", "assistant: hello"]);
-    expect(chat.statusText).toBe("Ready");
-    expect(chat.conversationHistory).toEqual([
+    expect(chat.getSnapshot().statusText).toBe("Ready");
+    expect(chat.getSnapshot().conversationHistory).toEqual([
       { role: "user", content: "hi" },
       { role: "assistant", content: "hello" },
     ]);
@@ -201,8 +207,8 @@ describe("a failed exchange", () => {
         "user: second",
         `assistant: ${errorBubble}`,
       ]);
-      expect(chat.statusText).toBe("Connection Error");
-      expect(chat.conversationHistory).toEqual([
+      expect(chat.getSnapshot().statusText).toBe("Connection Error");
+      expect(chat.getSnapshot().conversationHistory).toEqual([
         { role: "user", content: "first" },
         { role: "assistant", content: "first" },
       ]);
@@ -224,16 +230,16 @@ describe("a failed exchange", () => {
       const { chat, http, console } = chatFixture();
       void chat._sendMessage("slow");
       await vi.advanceTimersByTimeAsync(replyTimeout - 1);
-      expect([chat.statusText, http.last.abandoned]).toEqual(["Thinking...", false]);
+      expect([chat.getSnapshot().statusText, http.last.abandoned]).toEqual(["Thinking...", false]);
       await vi.advanceTimersByTimeAsync(1);
       expect(console.lines.at(-1)).toBe("Connection failed: Exception: Request timeout");
-      expect(chat.statusText).toBe("Connection Error");
+      expect(chat.getSnapshot().statusText).toBe("Connection Error");
       // The request is given up, freeing its connection, and a late answer changes nothing.
       expect(http.last.abandoned).toBe(true);
       http.last.answer(ollamaReply("too late"));
       await settle();
       expect(bubbles(chat)).toEqual(["user: slow", `assistant: ${errorBubble}`]);
-      expect(chat.conversationHistory).toEqual([]);
+      expect(chat.getSnapshot().conversationHistory).toEqual([]);
     });
   });
 });
@@ -255,7 +261,7 @@ describe("exchanges side by side", () => {
       `assistant: ${errorBubble}`,
     ]);
     // The failed "A" goes; B's turn and its reply stay.
-    expect(chat.conversationHistory).toEqual([
+    expect(chat.getSnapshot().conversationHistory).toEqual([
       { role: "user", content: "B" },
       { role: "assistant", content: "reply B" },
     ]);
@@ -266,7 +272,7 @@ describe("exchanges side by side", () => {
     const failing = chat._sendMessage("old, will fail");
     const answered = chat._sendMessage("old, will answer");
     chat.clearConversation();
-    expect(chat.messages).toEqual([]);
+    expect(chat.getSnapshot().messages).toEqual([]);
     const fresh = chat._sendMessage("new");
     http.sent[1]?.answer(ollamaReply("answer to old"));
     await answered;
@@ -274,7 +280,7 @@ describe("exchanges side by side", () => {
     await failing;
     http.sent[2]?.answer(ollamaReply("answer to new"));
     await fresh;
-    expect(chat.conversationHistory).toEqual([
+    expect(chat.getSnapshot().conversationHistory).toEqual([
       { role: "user", content: "new" },
       { role: "assistant", content: "answer to old" },
       { role: "assistant", content: "answer to new" },

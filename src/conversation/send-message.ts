@@ -13,6 +13,16 @@ export const replyTimeout = 300_000;
 /** Unicode white space and U+FEFF; `\s` lacks only NEL (U+0085). */
 const isBlank = (text: string) => /^[\s\u0085]*$/.test(text);
 
+/** The chat's changing fields that an exchange reads. */
+export interface ExchangeSnapshot {
+  /** What the server is sent, oldest first. */
+  readonly conversationHistory: readonly HistoryEntry[];
+  /** Read when the request is built. */
+  readonly deepThinking: boolean;
+  /** Read when the reply has arrived. */
+  readonly voiceEnabled: boolean;
+}
+
 /** What an exchange reads and changes of the chat it belongs to. */
 export interface ExchangeHost {
   /** Base URL of the chat server. */
@@ -21,12 +31,8 @@ export interface ExchangeHost {
   readonly model: string;
   /** "address:port" the error bubble asks the user to check. */
   readonly checkAddress: string;
-  /** What the server is sent, oldest first. */
-  readonly conversationHistory: readonly HistoryEntry[];
-  /** Read when the request is built. */
-  readonly deepThinking: boolean;
-  /** Read when the reply has arrived. */
-  readonly voiceEnabled: boolean;
+  /** The chat's fields as they are now; read afresh at each step that needs one. */
+  getSnapshot(): ExchangeSnapshot;
   /** Adds a turn at the end of the history. */
   appendTurn(entry: HistoryEntry): void;
   /** Takes this exchange's own turn out of the history, when it is still there. */
@@ -80,13 +86,13 @@ function withTimeout<T>(
  */
 export async function sendMessage(
   chat: ExchangeHost,
-  { console, http, timers }: ExchangeServices,
+  services: ExchangeServices,
   text: string,
 ): Promise<void> {
   if (isBlank(text)) return;
   chat.exchangeBegan();
   try {
-    await exchange(chat, { console, http, timers }, text);
+    await exchange(chat, services, text);
   } finally {
     chat.exchangeEnded();
   }
@@ -106,7 +112,8 @@ async function exchange(
   try {
     new URL(url);
     console.log(`Connecting to: ${url}`);
-    const body = encodeChatRequest(chat.model, chat.conversationHistory, chat.deepThinking);
+    const { conversationHistory, deepThinking } = chat.getSnapshot();
+    const body = encodeChatRequest(chat.model, conversationHistory, deepThinking);
     const response = await withTimeout(
       timers,
       (abandon) => http.post(url, { ...chatRequestHeaders }, body, abandon),
@@ -129,7 +136,7 @@ async function exchange(
   chat.appendTurn(Object.freeze({ role: "assistant", content: reply }));
   chat.showBubble(chatMessage(reply, false), "Ready");
 
-  if (!chat.voiceEnabled) return;
+  if (!chat.getSnapshot().voiceEnabled) return;
   try {
     await chat._speak(reply);
   } catch (error) {

@@ -20,13 +20,16 @@ describe("dictation", () => {
     const { chat, recognizer, http, services } = dictation();
     chat.textController.text = "half-typed";
     await startListening(chat, services);
-    expect([chat.isListening, chat.statusText]).toEqual([true, "Listening..."]);
+    expect([chat.getSnapshot().isListening, chat.getSnapshot().statusText]).toEqual([
+      true,
+      "Listening...",
+    ]);
     recognizer.hear(["hello th"], false);
     expect(http.sent).toHaveLength(0);
-    expect(chat.statusText).toBe("Listening...");
+    expect(chat.getSnapshot().statusText).toBe("Listening...");
     recognizer.hear(["hello there", "hollow there"], true);
-    expect(chat.isListening).toBe(false);
-    expect(chat.statusText).toBe("Thinking...");
+    expect(chat.getSnapshot().isListening).toBe(false);
+    expect(chat.getSnapshot().statusText).toBe("Thinking...");
     expect(http.last.json.messages).toEqual([{ role: "user", content: "hello there" }]);
     expect(chat.textController.text).toBe("half-typed");
     expect(recognizer.calls.filter((c) => c === "stop")).toHaveLength(1);
@@ -46,14 +49,21 @@ describe("dictation", () => {
     const { chat, recognizer, http, services } = dictation();
     await startListening(chat, services);
     recognizer.hear(null, true);
-    expect([chat.statusText, chat.isListening, http.sent.length]).toEqual(["Ready", false, 0]);
+    expect([
+      chat.getSnapshot().statusText,
+      chat.getSnapshot().isListening,
+      http.sent.length,
+    ]).toEqual(["Ready", false, 0]);
   });
 
   it("stops at once on a second press", async () => {
     const { chat, recognizer, services } = dictation();
     await startListening(chat, services);
     chat._stopListening();
-    expect([chat.isListening, chat.statusText]).toEqual([false, "Ready"]);
+    expect([chat.getSnapshot().isListening, chat.getSnapshot().statusText]).toEqual([
+      false,
+      "Ready",
+    ]);
     expect(recognizer.calls.at(-1)).toBe("stop");
   });
 
@@ -62,9 +72,12 @@ describe("dictation", () => {
     unusable.initializeAnswers = [false, false, true];
     const { chat, services } = dictation("granted", unusable);
     await startListening(chat, services);
-    expect([chat.isListening, chat.statusText]).toEqual([false, "Mic not available"]);
+    expect([chat.getSnapshot().isListening, chat.getSnapshot().statusText]).toEqual([
+      false,
+      "Mic not available",
+    ]);
     await startListening(chat, services);
-    expect(chat.statusText).toBe("Listening...");
+    expect(chat.getSnapshot().statusText).toBe("Listening...");
   });
 
   it("does not open a second run while one is open", async () => {
@@ -113,7 +126,7 @@ describe("dictation", () => {
     const { chat, console } = chatFixture({}, { recognizer });
     await settle();
     expect(console.lines).toContain("Speech init error: Error: boom");
-    expect(chat.statusText).toBe("Ready");
+    expect(chat.getSnapshot().statusText).toBe("Ready");
   });
 });
 
@@ -142,7 +155,10 @@ describe("a failing permission service", () => {
     const { chat, console, recognizer, services } = chatFixture({}, { permissions });
     await settle();
     await expect(startListening(chat, services)).rejects.toThrow("no permission service");
-    expect([chat.isListening, chat.statusText]).toEqual([false, "Ready"]);
+    expect([chat.getSnapshot().isListening, chat.getSnapshot().statusText]).toEqual([
+      false,
+      "Ready",
+    ]);
     expect(recognizer.calls).toEqual(["initialize with listeners"]);
     expect(console.lines).toEqual([]);
   });
@@ -167,9 +183,12 @@ describe("a browser without speech recognition", () => {
     chat.start();
     await settle();
     await startListening(chat, chatServices);
-    expect([chat.isListening, chat.statusText]).toEqual([false, "Mic not available"]);
+    expect([chat.getSnapshot().isListening, chat.getSnapshot().statusText]).toEqual([
+      false,
+      "Mic not available",
+    ]);
     await startListening(chat, chatServices);
-    expect(chat.statusText).toBe("Mic not available");
+    expect(chat.getSnapshot().statusText).toBe("Mic not available");
     expect(nav.mediaDevices.getUserMedia).not.toHaveBeenCalled();
     expect(nav.permissions.query).not.toHaveBeenCalled();
     expect(console.lines).toEqual([]);

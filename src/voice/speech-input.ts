@@ -12,8 +12,8 @@ import {
 export interface DictationHost {
   /** The shared recognizer, set at start-up. */
   readonly speech: SpeechRecognizer;
-  /** True while a dictation run is open. */
-  readonly isListening: boolean;
+  /** The chat's fields as they are now: true in `isListening` while a dictation run is open. */
+  getSnapshot(): { readonly isListening: boolean };
   /** Opens or closes the run on screen: the flag and the status in one state change. */
   showListening(isListening: boolean, statusText: string): void;
   /** Sets the status alone. */
@@ -61,7 +61,7 @@ export async function startListening(
   { permissions }: DictationServices,
 ): Promise<void> {
   await ensureMicrophonePermission(permissions);
-  if (chat.isListening) return;
+  if (chat.getSnapshot().isListening) return;
   const available = await chat.speech.initialize();
   if (!available) {
     chat.showStatus("Mic not available");
