@@ -91,6 +91,22 @@ const probes: Probe[] = [
   ),
 ];
 
+/** The console is a port like any other: the page's own is reached only in src/platform/. */
+const consoleProbes: Probe[] = [
+  {
+    at: "src/conversation/console-probe.ts",
+    exact: true,
+    code: 'console.log("x");',
+    verdict: "bare global",
+  },
+  {
+    at: "src/platform/console-probe.ts",
+    exact: true,
+    code: 'console.log("x");',
+    verdict: "passes",
+  },
+];
+
 /** Each probe's path in the copy: the same folder, the name made unique. */
 const pathOf = (probe: Probe, index: number) =>
   probe.exact ? probe.at : probe.at.replace(/\.(?=[^/]*$)/, `-${index}.`);
@@ -108,7 +124,7 @@ beforeAll(async () => {
   delete config.vcs;
   writeFileSync(join(project, "biome.json"), JSON.stringify(config));
   cpSync(join(repo, "lint"), join(project, "lint"), { recursive: true });
-  probes.forEach((probe, index) => {
+  [...probes, ...consoleProbes].forEach((probe, index) => {
     const file = join(project, pathOf(probe, index));
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, probe.code);
@@ -142,4 +158,12 @@ describe("lint keeps the boundaries", () => {
       else expect(found).toEqual([expect.stringMatching(messages[verdict])]);
     },
   );
+});
+
+describe("lint keeps the console behind its port", () => {
+  it.each(consoleProbes)("$at: $verdict", (probe) => {
+    const found = errors.get(probe.at) ?? [];
+    if (probe.verdict === "passes") expect(found).toEqual([]);
+    else expect(found).toEqual([expect.stringMatching(messages[probe.verdict])]);
+  });
 });

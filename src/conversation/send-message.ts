@@ -100,7 +100,7 @@ export async function sendMessage(
 
 async function exchange(
   chat: ExchangeHost,
-  { console, http, timers }: ExchangeServices,
+  { console: logger, http, timers }: ExchangeServices,
   text: string,
 ): Promise<void> {
   chat.showBubble(chatMessage(text, true), "Thinking...");
@@ -111,7 +111,7 @@ async function exchange(
   let reply: string;
   try {
     new URL(url);
-    console.log(`Connecting to: ${url}`);
+    logger.log(`Connecting to: ${url}`);
     const { conversationHistory, deepThinking } = chat.getSnapshot();
     const body = encodeChatRequest(chat.model, conversationHistory, deepThinking);
     const response = await withTimeout(
@@ -125,7 +125,7 @@ async function exchange(
     }
     reply = replyText(decoded);
   } catch (error) {
-    console.log(`Connection failed: ${describeFailure(error)}`);
+    logger.log(`Connection failed: ${describeFailure(error)}`);
     // Only this exchange's own entry goes: another exchange's turn, or a conversation
     // cleared meanwhile, must not lose anything.
     chat.removeTurn(userEntry);
@@ -141,6 +141,6 @@ async function exchange(
     await chat._speak(reply);
   } catch (error) {
     // The server did answer: the reply stays in the conversation and on screen.
-    console.log(`Speech output failed: ${describeFailure(error)}`);
+    logger.log(`Speech output failed: ${describeFailure(error)}`);
   }
 }

@@ -10,11 +10,11 @@ export interface PermissionRequestServices {
 /** At start-up: asks for the microphone once, and points to the settings when it is barred. */
 export async function requestPermissions({
   permissions,
-  console,
+  console: logger,
 }: PermissionRequestServices): Promise<void> {
   const status = await permissions.request();
   if (status === "granted") {
-    console.log("Microphone permission granted");
+    logger.log("Microphone permission granted");
   } else if (status === "permanentlyDenied") {
     permissions.openAppSettings().catch(() => {});
   }

@@ -43,15 +43,15 @@ export const listeningOptions: ListeningOptions = {
 /** At start-up: initialises the recognizer with the console listeners. */
 export async function initSpeech(
   chat: DictationHost,
-  { console }: DictationServices,
+  { console: logger }: DictationServices,
 ): Promise<void> {
   try {
     await chat.speech.initialize({
-      onError: (error) => console.log(`Speech error: ${error.toString()}`),
-      onStatus: (status) => console.log(`Speech status: ${status}`),
+      onError: (error) => logger.log(`Speech error: ${error.toString()}`),
+      onStatus: (status) => logger.log(`Speech status: ${status}`),
     });
   } catch (error) {
-    console.log(`Speech init error: ${String(error)}`);
+    logger.log(`Speech init error: ${String(error)}`);
   }
 }
 
