@@ -6,7 +6,7 @@ export type { BuildSettings };
 export const defaultModel = "qwen3-vl:235b-cloud";
 
 /** The error bubble's address for a build with its own server URL and no QUORVELL_CHECK_ADDRESS. */
-export const defaultCheckAddress = "192.168.1.100:11434";
+const defaultCheckAddress = "192.168.1.100:11434";
 
 export class SettingError extends Error {}
 

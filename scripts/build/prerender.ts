@@ -27,7 +27,7 @@ function cssString(text: string): string {
  * reads one while it draws, fails the build with a ReferenceError whose stack runs into the
  * bundler. This names the app's file and the rule instead; other failures pass unchanged.
  */
-export function explainPrerenderFailure(error: unknown, root: string): unknown {
+function explainPrerenderFailure(error: unknown, root: string): unknown {
   if (!(error instanceof ReferenceError)) return error;
   const global = /^(\S+) is not defined$/.exec(error.message)?.[1];
   const source = resolve(root, "src");

@@ -1,7 +1,7 @@
 import type { HistoryEntry } from "./chat-message";
 
 /** Tokens the model may spend on a reply; thinking models count their reasoning too. */
-export const replyBudget = { normal: 1000, deepThinking: 5000 } as const;
+const replyBudget = { normal: 1000, deepThinking: 5000 } as const;
 
 export const chatRequestHeaders: Readonly<Record<string, string>> = Object.freeze({
   "Content-Type": "application/json",

@@ -36,7 +36,7 @@ export class DecodeError extends Error {
 }
 
 /** Which charset a reply with this Content-Type header (or none) is read with. */
-export function charsetFor(contentType: string | null): Charset {
+function charsetFor(contentType: string | null): Charset {
   const mediaType = parseMediaType(contentType ?? "application/octet-stream");
   const charset = mediaType.parameters.get("charset");
   if (charset === undefined) {

@@ -14,7 +14,7 @@ export const replyTimeout = 300_000;
 const isBlank = (text: string) => /^[\s\u0085]*$/.test(text);
 
 /** The chat's changing fields that an exchange reads. */
-export interface ExchangeSnapshot {
+interface ExchangeSnapshot {
   /** What the server is sent, oldest first. */
   readonly conversationHistory: readonly HistoryEntry[];
   /** Read when the request is built. */

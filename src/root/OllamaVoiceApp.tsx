@@ -6,7 +6,7 @@ import { browserServices } from "./browser-services";
 import { builtInSettings } from "./settings";
 
 /** The application's title, as the platform may show it. */
-export const appTitle = "Quorvell";
+const appTitle = "Quorvell";
 
 /** The real services and the settings built in, made once for the program. */
 const environment: ScreenEnvironment = { services: browserServices, settings: builtInSettings };
