@@ -1,5 +1,5 @@
 /** The field's contents at one moment. */
-export interface TextValue {
+interface TextValue {
   readonly text: string;
   /** Caret position, in UTF-16 code units. */
   readonly selection: number;

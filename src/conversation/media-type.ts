@@ -1,5 +1,5 @@
 /** A parsed Content-Type value. Type, subtype and parameter names are lower-cased. */
-export interface MediaType {
+interface MediaType {
   type: string;
   subtype: string;
   parameters: Map<string, string>;

@@ -3,7 +3,7 @@ import { IconButton } from "./IconButton";
 import { palette } from "./palette";
 import { pure } from "./pure";
 
-export interface AppBarProps {
+interface AppBarProps {
   chat: _ChatScreenState;
   voiceEnabled: boolean;
   deepThinking: boolean;

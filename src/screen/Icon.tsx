@@ -1,6 +1,6 @@
 import { type IconName, iconPaths } from "./icon-paths";
 
-export interface IconProps {
+interface IconProps {
   name: IconName;
   /** Edge length in CSS pixels. */
   size?: number;

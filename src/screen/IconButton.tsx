@@ -2,7 +2,7 @@ import type { JSX } from "preact";
 import { Icon } from "./Icon";
 import type { IconName } from "./icon-paths";
 
-export interface IconButtonProps {
+interface IconButtonProps {
   icon: IconName;
   /** Accessible name, also shown as the tooltip. */
   label: string;

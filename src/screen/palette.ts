@@ -5,5 +5,4 @@ export const palette = {
   purple: "#9C27B0",
   blue: "#2196F3",
   red: "#F44336",
-  green: "#4CAF50",
 } as const;

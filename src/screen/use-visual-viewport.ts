@@ -2,7 +2,7 @@ import { useLayoutEffect, useState } from "preact/hooks";
 import type { Viewport } from "../platform/viewport";
 
 /** Where the visible part of the page is, when the keyboard has made it smaller. */
-export interface VisibleArea {
+interface VisibleArea {
   height: number;
   offsetTop: number;
 }
