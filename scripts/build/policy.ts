@@ -51,8 +51,8 @@ export function pagePolicy(serverUrl: string | null): Plugin {
       const charset = /<meta charset="[^"]*"\s*\/?>/i;
       if (!charset.test(html))
         throw new Error("index.html needs a <meta charset> to place the CSP after");
-      const styleHashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, css = ""]) =>
-        cspHash(css),
+      const styleHashes = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(
+        ([, css = ""]) => cspHash(css),
       );
       const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(serverUrl, styleHashes)}" />`;
       // First after the charset: a meta policy covers only what comes after it.
