@@ -1,9 +1,10 @@
-// `npm run doctor -- <server URL> [--origin <app origin>] [--model <name>] [--ca <file>]`: checks a
-// chat server the way a phone's browser meets it (scripts/doctor-checks.ts, loaded through Vite).
+// `npm run doctor -- <server URL> [--origin <app origin>] [--model <name>] [--ca <file>]
+// [--timeout S]`: checks a chat server the way a phone's browser meets it (scripts/doctor/,
+// loaded through Vite so it stays TypeScript).
 import { runnerImport } from "vite";
 
 try {
-  const { module } = await runnerImport(new URL("./doctor-checks.ts", import.meta.url).pathname, {
+  const { module } = await runnerImport(new URL("./doctor/main.ts", import.meta.url).pathname, {
     configFile: false,
     logLevel: "warn",
   });

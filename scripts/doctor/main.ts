@@ -1,0 +1,105 @@
+/**
+ * `npm run doctor -- <server URL> [--origin <app origin>] [--model <name>] [--ca <file>]
+ * [--timeout S]`: checks a chat server the way a phone's browser will meet it, one line per
+ * check as each ends, each a pass or the fix in one sentence. Exits 1 when a check fails, 2 on
+ * a wrong command line.
+ */
+import { X509Certificate } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { defaultModel } from "../build-settings.ts";
+import { readBuildFacts } from "../static-files.ts";
+import { defaultDeadlines, runDoctor } from "./run-doctor.ts";
+
+export const usage =
+  "usage: npm run doctor -- <server URL> [--origin <app origin>] [--model <name>] [--ca <file>] [--timeout S]";
+
+const help = `${usage}
+
+Checks a chat server the way a phone's browser meets it: the name, the connection, the TLS
+certificate, mixed content, CORS and local network access, the model, and one chat exchange.
+Each line is a pass or the fix; the command exits 1 if any check fails.
+
+  <server URL>       the URL the app calls, e.g. https://ollama.example.com (for one site
+                     serving the app and its chat, that site's URL)
+  --origin <origin>  where the app is opened, when that is not the server itself
+  --model <name>     the model to ask; by default the one the build in dist/ names
+  --ca <file>        an authority's certificate (PEM) installed on the phone
+  --timeout S        how long the chat may take, in seconds (default ${defaultDeadlines.chatMs / 1000})
+  --help             this text
+`;
+
+/** A wrong command line; the command says it and exits 2. */
+export class UsageError extends Error {}
+
+/** The model the build in dist/ names, else QUORVELL_MODEL, else the default. */
+async function buildModel(env: Record<string, string | undefined>): Promise<string> {
+  if (env.QUORVELL_MODEL) return env.QUORVELL_MODEL;
+  try {
+    const facts = await readBuildFacts(resolve(import.meta.dirname, "..", "..", "dist"));
+    if (facts.settings) return facts.settings.model;
+  } catch {}
+  return defaultModel;
+}
+
+const valued = ["--origin", "--model", "--ca", "--timeout"];
+
+function parse(args: string[]) {
+  const named: Record<string, string> = {};
+  const positional: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? "";
+    if (valued.includes(arg)) {
+      const value = args[++i];
+      if (value === undefined) throw new UsageError(`${arg} needs a value; ${usage}`);
+      named[arg] = value;
+    } else if (arg.startsWith("--")) throw new UsageError(`unknown option ${arg}; ${usage}`);
+    else positional.push(arg);
+  }
+  const serverUrl = positional[0];
+  if (!serverUrl || positional.length > 1) throw new UsageError(usage);
+  const timeout = named["--timeout"];
+  const seconds = Number(timeout);
+  if (timeout !== undefined && !(seconds > 0))
+    throw new UsageError(`--timeout takes a number of seconds above 0; ${usage}`);
+  return { serverUrl, named, chatMs: timeout === undefined ? undefined : seconds * 1000 };
+}
+
+export async function main(
+  args: string[],
+  env: Record<string, string | undefined>,
+  write: (text: string) => void = (text) => process.stdout.write(text),
+): Promise<number> {
+  if (args.includes("--help") || args.includes("-h")) {
+    write(help);
+    return 0;
+  }
+  const { serverUrl, named, chatMs } = parse(args);
+  let ca: string[] | undefined;
+  if (named["--ca"]) {
+    try {
+      const pem = readFileSync(named["--ca"], "utf8");
+      new X509Certificate(pem);
+      ca = [pem];
+    } catch (error) {
+      throw new UsageError(
+        `--ca ${named["--ca"]} is not a readable certificate (${(error as Error).message})`,
+      );
+    }
+  }
+  const lines = await runDoctor({
+    serverUrl,
+    ...(named["--origin"] ? { origin: named["--origin"] } : {}),
+    model: named["--model"] ?? (await buildModel(env)),
+    ...(ca ? { ca } : {}),
+    ...(chatMs ? { deadlines: { chatMs } } : {}),
+    onLine: (line) => write(`${line.outcome.padEnd(4)}  ${line.name}: ${line.text}\n`),
+  });
+  const failed = lines.filter((line) => line.outcome === "FAIL").length;
+  const warned = lines.filter((line) => line.outcome === "warn").length;
+  const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
+  if (failed > 0) write(`${plural(failed, "check")} failed.\n`);
+  else if (warned > 0) write(`All checks passed, with ${plural(warned, "warning")}.\n`);
+  else write("All checks passed.\n");
+  return failed === 0 ? 0 : 1;
+}
