@@ -5,17 +5,14 @@
  */
 import {
   createServer as createHttpServer,
-  get as httpGet,
   type IncomingMessage,
   type Server,
   type ServerResponse,
 } from "node:http";
-import { createServer as createHttpsServer, get as httpsGet } from "node:https";
+import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { resolve } from "node:path";
-import QRCode from "qrcode";
-import type { BuildSettings } from "./build-settings.ts";
 import { chatProxy, type ProxyClock } from "./chat-proxy.ts";
 import {
   certificateDer,
@@ -23,7 +20,8 @@ import {
   issueServerCertificate,
   loadOrCreateCa,
 } from "./local-ca.ts";
-import { describeAddress, ollamaAddress } from "./ollama-address.ts";
+import { ollamaAddress } from "./ollama-address.ts";
+import { printStartupReport } from "./startup-report.ts";
 import { readBuildFacts, staticFiles } from "./static-files.ts";
 
 /** Where the local authority's certificate is offered for download. */
@@ -176,110 +174,6 @@ export async function startServer(options: StartServerOptions): Promise<StartSer
   };
 }
 
-/** GETs a JSON document from Ollama. */
-function getJson(url: URL): Promise<Record<string, unknown>> {
-  const get = url.protocol === "https:" ? httpsGet : httpGet;
-  return new Promise((resolve, reject) => {
-    const request = get(url, { timeout: 5000 }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("error", reject);
-      response.on("end", () => {
-        if (response.statusCode !== 200) {
-          reject(new Error(`HTTP ${response.statusCode} for ${url.pathname}`));
-          return;
-        }
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
-        } catch {
-          reject(new Error(`${url.pathname} did not answer JSON: is that Ollama?`));
-        }
-      });
-    });
-    request.on("timeout", () => request.destroy(new Error("no answer within 5 s")));
-    request.on("error", reject);
-  });
-}
-
-/** Asks Ollama for its version and models. */
-async function askOllama(
-  ollama: URL,
-): Promise<{ version?: string; models?: string[]; error?: string }> {
-  try {
-    const version = await getJson(new URL("/api/version", ollama));
-    const tags = await getJson(new URL("/api/tags", ollama));
-    const models = Array.isArray(tags.models)
-      ? tags.models.map((entry) => String((entry as { name?: unknown }).name ?? ""))
-      : [];
-    return { version: String(version.version ?? "unknown"), models };
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return { error: code ?? (error instanceof Error ? error.message : String(error)) };
-  }
-}
-
-/** A model name as Ollama lists it: with its tag. */
-const tagged = (model: string) => (model.includes(":") ? model : `${model}:latest`);
-
-/**
- * The start-up report on Ollama, one line each: reachable or not; whether the build's model is
- * pulled (with the command that pulls it); the models there are.
- */
-export async function ollamaReport(
-  ollama: URL,
-  settings: BuildSettings | undefined,
-): Promise<string[]> {
-  const address = describeAddress(ollama);
-  const lines: string[] = [];
-  if (settings?.serverUrl) {
-    lines.push(
-      `This build talks to ${settings.serverUrl} itself, not through this server; rebuild without QUORVELL_SERVER_URL to use the Ollama at ${address}.`,
-    );
-  }
-  const found = await askOllama(ollama);
-  if (found.error !== undefined) {
-    lines.push(
-      `Ollama at ${address}: not reachable (${found.error}). Start it with "ollama serve" (or open the Ollama app), or set OLLAMA_HOST to where it listens.`,
-    );
-    return lines;
-  }
-  lines.push(`Ollama at ${address}: reachable, version ${found.version}.`);
-  const models = found.models ?? [];
-  const model = settings?.model;
-  if (model !== undefined) {
-    if (models.map(tagged).includes(tagged(model))) {
-      lines.push(`Model ${model}: pulled.`);
-    } else if (model.endsWith("-cloud")) {
-      lines.push(
-        `Model ${model}: not pulled. It runs on Ollama's cloud: run "ollama signin", then "ollama pull ${model}".`,
-      );
-    } else {
-      lines.push(`Model ${model}: not pulled. Run "ollama pull ${model}".`);
-    }
-  }
-  lines.push(
-    models.length > 0
-      ? `Models on this Ollama: ${models.join(", ")} (to use another, QUORVELL_MODEL=<name> npm start).`
-      : `Models on this Ollama: none yet (pull one with "ollama pull <name>").`,
-  );
-  return lines;
-}
-
-/** A QR code of `text` for the terminal, in half-height blocks. */
-export function terminalQr(text: string): Promise<string> {
-  return QRCode.toString(text, { type: "terminal", small: true, errorCorrectionLevel: "L" });
-}
-
-/** Steps to trust the local authority on a phone; the README has the same. */
-export function trustSteps(caUrl: string): string[] {
-  return [
-    "To trust this server on a phone, once (the README has the same steps):",
-    `  Android: open ${caUrl} in Chrome (or scan the code above), then Settings → Security and privacy → More security settings → Encryption and credentials → Install a certificate → CA certificate → Install anyway, and pick quorvell-ca.crt.`,
-    `  iPhone/iPad: open ${caUrl} in Safari and tap Allow, then Settings → General → VPN and Device Management → Quorvell local CA → Install, then Settings → General → About → Certificate Trust Settings → turn on full trust for Quorvell local CA.`,
-    "  Then open the address above. Every computer has its own authority: a phone trusts only the one it installed.",
-  ];
-}
-
 /** Reads the command line: --host, --https, --port N, --dir D, --ca-dir D. */
 export function parseArguments(args: string[], env: Record<string, string | undefined>) {
   const option = (name: string) => {
@@ -316,35 +210,17 @@ export async function main(args: string[], env: Record<string, string | undefine
     ollama,
     ...(options.https ? { https: { caDir: options.caDir } } : {}),
   });
-  const print = (line = "") => process.stdout.write(`${line}\n`);
-  print(`Quorvell is served at ${server.url}`);
-  for (const line of await ollamaReport(ollama, facts.settings)) print(line);
-  if (options.https) {
-    print(
-      server.caCreated
-        ? `Made a local certificate authority in ${options.caDir} (its key is readable by you alone).`
-        : `Certificates come from the local authority in ${options.caDir}.`,
-    );
-  }
-  if (options.host === "0.0.0.0") {
-    if (server.networkUrls.length === 0) {
-      print("No network address found: is this computer on Wi-Fi or Ethernet?");
-    }
-    for (const url of server.networkUrls) print(`On your network: ${url}`);
-    const phoneUrl = server.networkUrls[0];
-    if (phoneUrl) {
-      print("Scan this with the phone's camera (same Wi-Fi):");
-      print(await terminalQr(phoneUrl));
-      if (options.https) {
-        const caUrl = `http://${new URL(phoneUrl).host}${caDownloadPath}`;
-        print(`The local authority's certificate, to install first: ${caUrl}`);
-        print(await terminalQr(caUrl));
-        for (const line of trustSteps(caUrl)) print(line);
-      } else {
-        print(
-          "Typing and reading aloud work as it is; the microphone and installing need HTTPS: npm start -- --host --https",
-        );
-      }
-    }
-  }
+  await printStartupReport(
+    {
+      ...server,
+      caDir: options.caDir,
+      caDownloadPath,
+      onNetwork: options.host === "0.0.0.0",
+      https: options.https,
+      ollama,
+      settings: facts.settings,
+    },
+    (line = "") => process.stdout.write(`${line}\n`),
+    { script: env.npm_lifecycle_event === "preview" ? "preview" : "start", args },
+  );
 }

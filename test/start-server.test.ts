@@ -13,13 +13,7 @@ import {
   type ProxyClock,
   proxyTimeoutMs,
 } from "../scripts/chat-proxy";
-import { ollamaAddress } from "../scripts/ollama-address";
-import {
-  caDownloadPath,
-  ollamaReport,
-  type StartServer,
-  startServer,
-} from "../scripts/start-server";
+import { caDownloadPath, type StartServer, startServer } from "../scripts/start-server";
 import {
   Gate,
   heldBy,
@@ -409,56 +403,6 @@ describe("the start server's files", () => {
   });
 });
 
-describe("the start-up report", () => {
-  const settings = (model: string, serverUrl: string | null = null) => ({
-    serverUrl,
-    model,
-    checkAddress: null,
-  });
-
-  it("says Ollama is reachable, that the model is pulled, and lists the models", async () => {
-    const lines = await ollamaReport(new URL(ollama.url), settings("test-model"));
-    expect(lines).toEqual([
-      `Ollama at ${ollama.url}: reachable, version ${testServerVersion}.`,
-      "Model test-model: pulled.",
-      "Models on this Ollama: test-model:latest (to use another, QUORVELL_MODEL=<name> npm start).",
-    ]);
-  });
-
-  it.each([
-    ["qwen3:8b", 'Model qwen3:8b: not pulled. Run "ollama pull qwen3:8b".'],
-    [
-      "qwen3-vl:235b-cloud",
-      'Model qwen3-vl:235b-cloud: not pulled. It runs on Ollama\'s cloud: run "ollama signin", then "ollama pull qwen3-vl:235b-cloud".',
-    ],
-    ["llama3", "Model llama3: pulled."],
-  ])("for %s gives the exact command", async (model, line) => {
-    const other = await OllamaTestServer.start({ models: ["llama3", "gemma3:4b"] });
-    try {
-      const lines = await ollamaReport(new URL(other.url), settings(model));
-      expect(lines[1]).toBe(line);
-      expect(lines[2]).toContain("llama3:latest, gemma3:4b");
-    } finally {
-      await other.close();
-    }
-  });
-
-  it("says when Ollama is not reachable, and how to start it", async () => {
-    const lines = await ollamaReport(ollamaAddress("127.0.0.1:9"), settings("test-model"));
-    expect(lines).toEqual([
-      'Ollama at http://127.0.0.1:9: not reachable (ECONNREFUSED). Start it with "ollama serve" (or open the Ollama app), or set OLLAMA_HOST to where it listens.',
-    ]);
-  });
-
-  it("says when the build talks to another server itself", async () => {
-    const lines = await ollamaReport(
-      new URL(ollama.url),
-      settings("test-model", "https://ollama.example.com"),
-    );
-    expect(lines[0]).toContain("This build talks to https://ollama.example.com itself");
-  });
-});
-
 describe("HTTPS from the local authority", () => {
   it(
     "makes the authority once with a private key, serves HTTPS with it, and hands the certificate out over plain HTTP",
@@ -609,7 +553,7 @@ describe("the npm start command", () => {
         if (!output.includes("No network address found")) {
           expect(output).toMatch(/^On your network: https:\/\/[\d.]+:\d+\/$/m);
           expect(output).toMatch(
-            /The local authority's certificate, to install first: http:\/\/[\d.]+:\d+\/quorvell-ca\.crt/,
+            /install this computer's authority\. Scan this, or open http:\/\/[\d.]+:\d+\/quorvell-ca\.crt/,
           );
           expect(output).toContain("Android: open");
           expect(output).toContain("iPhone/iPad: open");
