@@ -67,7 +67,7 @@ export interface Check {
   name: string;
   /** Whether the check belongs to this set-up; one that does not prints nothing. */
   applies?: (context: DoctorContext) => boolean;
-  /** What it waits for, said when it is still waiting after a few seconds. */
-  waitingFor: (context: DoctorContext) => string;
+  /** What it waits for, said when it is still waiting after a few seconds; none for a check that reads only what earlier ones found. */
+  waitingFor?: (context: DoctorContext) => string;
   run: (context: DoctorContext) => Promise<Verdict>;
 }

@@ -130,7 +130,6 @@ export const preflight: Check = {
 
 export const privateNetwork: Check = {
   name: "private network",
-  waitingFor: () => "nothing",
   async run({ crossOrigin, origin, appAddresses, serverAddresses, preflight }: DoctorContext) {
     if (!crossOrigin) return { outcome: "skip", text: "not asked: same origin" };
     const server = mostLocal(serverAddresses) ?? "public";

@@ -61,7 +61,6 @@ export const nameResolution: Check = {
 
 export const mixedContent: Check = {
   name: "mixed content",
-  waitingFor: () => "nothing",
   async run({ origin, server }) {
     if (!origin.startsWith("https:"))
       return { outcome: "pass", text: "the app is not on https://" };

@@ -103,11 +103,13 @@ export async function runDoctor(options: DoctorOptions): Promise<CheckLine[]> {
   for (const check of checks) {
     if (check.applies && !check.applies(context)) continue;
     const started = performance.now();
+    const { waitingFor } = check;
     const say = () =>
+      waitingFor &&
       options.onLine?.({
         outcome: "wait",
         name: check.name,
-        text: `still waiting for ${check.waitingFor(context)}, ${Math.round((performance.now() - started) / 1000)} s so far`,
+        text: `still waiting for ${waitingFor(context)}, ${Math.round((performance.now() - started) / 1000)} s so far`,
       });
     let repeat: ReturnType<typeof setInterval> | undefined;
     const first = setTimeout(() => {

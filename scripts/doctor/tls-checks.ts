@@ -170,7 +170,6 @@ export const tlsChain: Check = {
 export const tlsName: Check = {
   name: "TLS name",
   applies: (context) => context.server.protocol === "https:",
-  waitingFor: () => "nothing",
   async run(context) {
     const { certificate } = certificateOf(context);
     const mismatch = checkServerIdentity(context.host, certificate as PeerCertificate);
@@ -189,7 +188,6 @@ export const tlsName: Check = {
 export const tlsDates: Check = {
   name: "TLS dates",
   applies: (context) => context.server.protocol === "https:",
-  waitingFor: () => "nothing",
   async run(context) {
     const [leafDer, ...rest] = certificateOf(context).presented;
     if (!leafDer) return { outcome: "FAIL", text: "the server sent no certificate" };
@@ -228,7 +226,6 @@ export const tlsDates: Check = {
 export const noTls: Check = {
   name: "TLS",
   applies: (context) => context.server.protocol !== "https:",
-  waitingFor: () => "nothing",
   async run() {
     return { outcome: "skip", text: "not used: the server URL is http://" };
   },
