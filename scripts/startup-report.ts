@@ -79,12 +79,22 @@ export function withVariable(
   return `$env:${name}="${value}"; ${command}   (PowerShell)   or   set "${name}=${value}" && ${command}   (cmd)`;
 }
 
+/** An argument as the shell reads it back unchanged. */
+function quoted(arg: string, platform: NodeJS.Platform): string {
+  if (/^[\w@%+=:,./-]+$/.test(arg)) return arg;
+  // A Windows path cannot hold a double quote; a POSIX one can hold anything.
+  return platform === "win32" ? `"${arg}"` : `'${arg.replace(/'/g, "'\\''")}'`;
+}
+
 /** The command that rebuilds with another model and serves it, as the user started. */
 function modelCommand(model: string, options: ReportOptions): string {
-  const extra = options.args?.length ? ` -- ${options.args.join(" ")}` : "";
+  const platform = options.platform ?? process.platform;
+  const extra = options.args?.length
+    ? ` -- ${options.args.map((arg) => quoted(arg, platform)).join(" ")}`
+    : "";
   const command =
     options.script === "preview" ? `npm run build && npm run preview${extra}` : `npm start${extra}`;
-  return withVariable("QUORVELL_MODEL", model, command, options.platform);
+  return withVariable("QUORVELL_MODEL", model, command, platform);
 }
 
 /** A model name as Ollama lists it: with its tag. */

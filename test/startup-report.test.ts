@@ -62,11 +62,11 @@ describe("the start-up report on Ollama", { timeout: 30_000 }, () => {
       "a local model missing, started with arguments",
       ["llama3"],
       "qwen3:8b",
-      { args: ["--host", "--https"] },
+      { args: ["--host", "--dir", "/srv/Bob's build"] },
       [
         'Model qwen3:8b: not pulled. Run "ollama pull qwen3:8b". Or use a model this Ollama has:',
-        "  QUORVELL_MODEL=llama3:latest npm start -- --host --https",
-        "Models on this Ollama: llama3:latest (to use another, QUORVELL_MODEL=<name> npm start -- --host --https).",
+        "  QUORVELL_MODEL=llama3:latest npm start -- --host --dir '/srv/Bob'\\''s build'",
+        "Models on this Ollama: llama3:latest (to use another, QUORVELL_MODEL=<name> npm start -- --host --dir '/srv/Bob'\\''s build').",
       ],
     ],
     [
