@@ -38,33 +38,59 @@ const lookup = async (host: string) => {
 
 const dayMs = 86_400_000;
 
-/** A server certificate from `authority` valid between two dates, which local-ca never issues. */
-function certificateBetween(
-  authority: KeyAndCertificate,
-  notBefore: Date,
-  notAfter: Date,
-): KeyAndCertificate {
+/**
+ * A certificate local-ca never issues: between any two dates, or an authority under another
+ * (local-ca's own allows none below it). Self-signed without `by`.
+ */
+function issue(options: {
+  by?: KeyAndCertificate;
+  name: string;
+  authority?: boolean;
+  notBefore?: Date;
+  notAfter?: Date;
+}): KeyAndCertificate {
   const { privateKey } = generateKeyPairSync("rsa", {
     modulusLength: 2048,
     privateKeyEncoding: { type: "pkcs8", format: "pem" },
     publicKeyEncoding: { type: "spki", format: "pem" },
   });
   const key = forge.pki.privateKeyFromPem(privateKey) as forge.pki.rsa.PrivateKey;
-  const issuer = forge.pki.certificateFromPem(authority.cert);
+  const subject = [{ name: "commonName", value: options.name }];
   const cert = forge.pki.createCertificate();
   cert.publicKey = forge.pki.setRsaPublicKey(key.n, key.e);
   cert.serialNumber = "0badc0de";
-  cert.validity.notBefore = notBefore;
-  cert.validity.notAfter = notAfter;
-  cert.setSubject([{ name: "commonName", value: "127.0.0.1" }]);
-  cert.setIssuer(issuer.subject.attributes);
-  cert.setExtensions([
-    { name: "basicConstraints", cA: false },
-    { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] },
-  ]);
-  cert.sign(forge.pki.privateKeyFromPem(authority.key), forge.md.sha256.create());
+  cert.validity.notBefore = options.notBefore ?? new Date(Date.now() - dayMs);
+  cert.validity.notAfter = options.notAfter ?? new Date(Date.now() + 30 * dayMs);
+  cert.setSubject(subject);
+  cert.setIssuer(
+    options.by ? forge.pki.certificateFromPem(options.by.cert).subject.attributes : subject,
+  );
+  cert.setExtensions(
+    options.authority
+      ? [
+          { name: "basicConstraints", cA: true, critical: true },
+          { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
+        ]
+      : [
+          { name: "basicConstraints", cA: false },
+          { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] },
+        ],
+  );
+  cert.sign(
+    options.by ? forge.pki.privateKeyFromPem(options.by.key) : key,
+    forge.md.sha256.create(),
+  );
   return { key: privateKey, cert: forge.pki.certificateToPem(cert) };
 }
+
+/** A certificate for 127.0.0.1 from the test's authority, valid between two dates. */
+const certificateBetween = (by: KeyAndCertificate, notBefore: Date, notAfter: Date) =>
+  issue({ by, name: "127.0.0.1", notBefore, notAfter });
+
+/** A root, an intermediate under it and a server certificate under that, as public sites have. */
+const root = issue({ name: "Test Root", authority: true });
+const intermediate = issue({ by: root, name: "Test Intermediate", authority: true });
+const leafUnderIntermediate = issue({ by: intermediate, name: "127.0.0.1" });
 
 /** A server set up for a public app: its origin allowed, the private-network answer given. */
 let good: OllamaTestServer;
@@ -111,7 +137,8 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
       origin: publicOrigin,
       model: "test-model",
       lookup,
-      onLine: (line) => handed.push(line.name),
+      // A note of a check still waiting may come between on a loaded machine.
+      onLine: (line) => line.outcome !== "wait" && handed.push(line.name),
     });
     expect(lines.map((line) => [line.outcome, line.name])).toEqual([
       ["pass", "name resolution"],
@@ -243,9 +270,37 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
         [
           "FAIL",
           "TLS chain",
-          expect.stringMatching(/issued by .*Quorvell local CA.*, which is not among them/),
+          expect.stringMatching(
+            /issued by .*Quorvell local CA.*, which is neither among them nor sent along/,
+          ),
         ],
         ["FAIL", "TLS dates", expect.stringMatching(/^the certificate expired on/)],
+      ],
+    ],
+    [
+      "a chain through an intermediate the server sends",
+      async () => ({
+        serverUrl: (
+          await tls({
+            key: leafUnderIntermediate.key,
+            cert: leafUnderIntermediate.cert + intermediate.cert,
+          })
+        ).url,
+        ca: [root.cert],
+      }),
+      [],
+    ],
+    [
+      "an intermediate the server leaves out",
+      async () => ({ serverUrl: (await tls(leafUnderIntermediate)).url, ca: [root.cert] }),
+      [
+        [
+          "FAIL",
+          "TLS chain",
+          expect.stringMatching(
+            /\(issued by CN=Test Intermediate, which is neither among them nor sent along\): if Test Intermediate is an intermediate authority, have the server send its certificate along/,
+          ),
+        ],
       ],
     ],
     [
@@ -309,7 +364,7 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
         ],
       ],
     ],
-  ])("names %s, with its fix", async (_, setUp, expected) => {
+  ])("judges %s, each finding with its fix", async (_, setUp, expected) => {
     const options = await setUp();
     const lines = await runDoctor({ model: "test-model", lookup, ...options });
     expect(findings(lines)).toEqual(expected);

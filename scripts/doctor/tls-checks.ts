@@ -140,15 +140,22 @@ export const tlsChain: Check = {
       trusted,
     );
     const top = chain.path.at(-1);
-    if (!chain.trusted || !top) {
-      const from = !top
-        ? "it sent none"
-        : top.checkIssued(top)
-          ? `${subjectName(top)} signed itself`
-          : `issued by ${printable(top.issuer.replace(/\n/g, ", "), 200)}, which is not among them`;
+    if (!top)
       return {
         outcome: "FAIL",
-        text: `the certificate is not from an authority the phone trusts (${from}): install that authority's certificate on the phone (docs/phone-setup.md; then pass it here with --ca), or use a public certificate such as Caddy's automatic HTTPS`,
+        text: "the server sent no certificate: give it one from an authority the phone trusts",
+      };
+    if (!chain.trusted) {
+      if (top.checkIssued(top))
+        return {
+          outcome: "FAIL",
+          text: `the certificate is not from an authority the phone trusts (${subjectName(top)} signed itself): install that authority's certificate on the phone (docs/phone-setup.md; then pass it here with --ca), or use a public certificate such as Caddy's automatic HTTPS`,
+        };
+      const issuer = printable(top.issuer.replace(/\n/g, ", "), 200);
+      const issuerName = printable(/CN=([^\n]*)/.exec(top.issuer)?.[1] ?? top.issuer, 200);
+      return {
+        outcome: "FAIL",
+        text: `the certificate is not from an authority the phone trusts (issued by ${issuer}, which is neither among them nor sent along): if ${issuerName} is an intermediate authority, have the server send its certificate along with its own; otherwise install ${issuerName}'s certificate on the phone (docs/phone-setup.md; then pass it here with --ca), or use a public certificate such as Caddy's automatic HTTPS`,
       };
     }
     // The name and the dates have lines of their own; any other complaint is about the chain.
