@@ -112,8 +112,8 @@ export function boundedRequest(url: URL, options: BoundedRequestOptions): Promis
           }
           chunks.push(chunk);
         });
-        response.on("error", (error) => settle(() => fail(error)));
-        response.on("aborted", () =>
+        // An error or a close before the end: the connection went in the middle of the body.
+        const cut = () =>
           settle(() =>
             fail(
               new RequestFailure(
@@ -122,8 +122,9 @@ export function boundedRequest(url: URL, options: BoundedRequestOptions): Promis
                 "network",
               ),
             ),
-          ),
-        );
+          );
+        response.on("error", cut);
+        response.on("close", cut);
         response.on("end", () =>
           settle(() =>
             done({

@@ -406,6 +406,20 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
     },
   );
 
+  it("tells a reply cut off in the middle apart from one that never came", async () => {
+    const cut = await serve({ responder: () => ({ cutBody: true }) });
+    const lines = await runDoctor({ serverUrl: cut.url, model: "test-model" });
+    expect(findings(lines)).toEqual([
+      [
+        "FAIL",
+        "chat",
+        expect.stringMatching(
+          /^no reply \(the connection closed in the middle of the answer to \/api\/chat\)/,
+        ),
+      ],
+    ]);
+  });
+
   it("never cuts the fix a proxy gives, and escapes what a server sends for the terminal", async () => {
     const advice = `Ollama is not reachable at http://127.0.0.1:11434 (ECONNREFUSED). ${"Start it with ollama serve. ".repeat(12)}\u001b[2J restart npm start.`;
     const proxy = await serve({ responder: () => ({ error: advice, status: 502 }) });
