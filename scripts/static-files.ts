@@ -1,15 +1,16 @@
 /**
  * Serves a build of the app from a folder: the one static file server behind `npm start`,
  * `npm run preview`, the browser tests and the bench. It answers GET and HEAD only, never
- * outside the folder, with the build's own policy as a header and the headers a static host
- * should send (see the README's "Put it on a static host").
+ * outside the folder (no symlink out of it, no dotfile), with the build's own policy as a
+ * header and the headers a static host should send (see the README's "Put it on a static host").
  */
-import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { type FileHandle, open, readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { pipeline } from "node:stream";
 import type { BuildSettings } from "./build-settings.ts";
 import { contentTypes } from "./content-types.mjs";
+import { outOfFiles } from "./request-guard.ts";
 
 export interface StaticFilesOptions {
   /** The build folder, e.g. dist/. */
@@ -28,6 +29,8 @@ export interface StaticFilesOptions {
   securityHeaders?: boolean;
   /** Extra headers on every answer; they win over the defaults. */
   headers?: Record<string, string>;
+  /** Told when a file could not be opened for want of a file descriptor (answered 503). */
+  onBusy?: () => void;
 }
 
 /** Headers that hold whatever is served; the policy itself comes from the build. */
@@ -116,18 +119,33 @@ export function staticFiles(options: StaticFilesOptions) {
       return undefined;
     }
     if (path.includes("\0")) return undefined;
+    // Dotfiles (.env, .git/, an editor's .swp) are never part of a build.
+    if (path.split(/[/\\]/).some((segment) => segment.startsWith("."))) return undefined;
     const candidate = normalize(join(root, path));
     // Never serve anything outside the build folder.
-    if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
+    if (!inside(root, candidate)) return undefined;
     try {
       const info = await stat(candidate);
-      if (info.isFile()) return candidate;
-      if (info.isDirectory()) {
-        const index = join(candidate, "index.html");
-        if ((await stat(index)).isFile()) return index;
+      let file: string | undefined;
+      if (info.isFile()) file = candidate;
+      else if (info.isDirectory() && (await stat(join(candidate, "index.html"))).isFile()) {
+        file = join(candidate, "index.html");
       }
+      // Nor through a symlink that leads out of it.
+      if (file && inside(await realpath(root), await realpath(file))) return file;
     } catch {}
     return undefined;
+  }
+
+  function busy(response: ServerResponse, headers: Record<string, string>): void {
+    response
+      .writeHead(503, {
+        ...headers,
+        "Content-Type": "text/plain; charset=utf-8",
+        "Retry-After": "2",
+      })
+      .end("Busy: too many connections are open. Try again in a moment.");
+    options.onBusy?.();
   }
 
   return async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -137,6 +155,10 @@ export function staticFiles(options: StaticFilesOptions) {
       try {
         headers["Content-Security-Policy"] = await policyHeader();
       } catch (error) {
+        if (outOfFiles(error)) {
+          busy(response, headers);
+          return;
+        }
         response
           .writeHead(500, { ...headers, "Content-Type": "text/plain; charset=utf-8" })
           // The reason names files of this computer: it goes to the terminal, not the browser.
@@ -173,7 +195,11 @@ export function staticFiles(options: StaticFilesOptions) {
         body = Buffer.from(
           (await readFile(file, "utf8")).replaceAll(options.swap.from, options.swap.to),
         );
-      } catch {
+      } catch (error) {
+        if (outOfFiles(error)) {
+          busy(response, headers);
+          return;
+        }
         response
           .writeHead(404, { ...headers, "Content-Type": "text/plain; charset=utf-8" })
           .end("Not found");
@@ -183,11 +209,30 @@ export function staticFiles(options: StaticFilesOptions) {
       response.end(request.method === "HEAD" ? undefined : body);
       return;
     }
+    let handle: FileHandle;
+    try {
+      // Opened before the answer starts, so a failure can still be answered.
+      handle = await open(file, "r");
+    } catch (error) {
+      if (outOfFiles(error)) busy(response, headers);
+      else
+        response
+          .writeHead(404, { ...headers, "Content-Type": "text/plain; charset=utf-8" })
+          .end("Not found");
+      return;
+    }
     response.writeHead(200, fileHeaders);
-    if (request.method === "HEAD") response.end();
-    else
-      createReadStream(file)
-        .on("error", () => response.destroy())
-        .pipe(response);
+    if (request.method === "HEAD") {
+      response.end();
+      await handle.close();
+      return;
+    }
+    // Either end failing or going away closes both, and with them the file.
+    pipeline(handle.createReadStream(), response, () => {});
   };
+}
+
+/** True when `path` is `root` or inside it. */
+function inside(root: string, path: string): boolean {
+  return path === root || path.startsWith(root + sep);
 }
