@@ -234,7 +234,11 @@ export interface StartupFacts {
   /** PEM, when serving HTTPS. */
   caCertificate: string | undefined;
   caCreated: boolean;
+  /** False for an authority made before authorities were limited to the home network. */
+  caConstrained: boolean;
   caDir: string;
+  /** The authority was made afresh on request (`--new-ca`). */
+  newCa: boolean;
   /** The path the authority's certificate is offered at over plain HTTP. */
   caDownloadPath: string;
   /** Served on every interface (`--host`). */
@@ -242,6 +246,27 @@ export interface StartupFacts {
   https: boolean;
   ollama: URL;
   settings: BuildSettings | undefined;
+}
+
+/** What the start-up says about the local authority. */
+export function authorityLines(
+  facts: Pick<StartupFacts, "caCreated" | "caConstrained" | "caDir" | "newCa">,
+): string[] {
+  if (facts.caCreated) {
+    const made = `Made a${facts.newCa ? " fresh" : ""} local certificate authority in ${facts.caDir} (its key is readable by you alone), good only for this network's names and addresses.`;
+    return facts.newCa
+      ? [
+          made,
+          'Phones that trusted the one before must install this one (the steps below), and can remove the old "Quorvell local CA".',
+        ]
+      : [made];
+  }
+  const from = `Certificates come from the local authority in ${facts.caDir}.`;
+  if (facts.caConstrained) return [from];
+  return [
+    from,
+    "It was made before authorities were limited to this network: were its key ever copied, it could vouch for any site on your phones. Start once with --new-ca for one that cannot (the phones then install it again).",
+  ];
 }
 
 /** Prints the whole start-up report, each line through `print`. */
@@ -252,13 +277,7 @@ export async function printStartupReport(
 ): Promise<void> {
   print(`Quorvell is served at ${facts.url}`);
   for (const line of await ollamaReport(facts.ollama, facts.settings, options)) print(line);
-  if (facts.https) {
-    print(
-      facts.caCreated
-        ? `Made a local certificate authority in ${facts.caDir} (its key is readable by you alone).`
-        : `Certificates come from the local authority in ${facts.caDir}.`,
-    );
-  }
+  if (facts.https) for (const line of authorityLines(facts)) print(line);
   if (!facts.onNetwork) return;
   if (facts.networkUrls.length === 0)
     print("No network address found: is this computer on Wi-Fi or Ethernet?");

@@ -1,9 +1,8 @@
 // @vitest-environment node
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
-import { request as httpsRequest } from "node:https";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -21,60 +20,7 @@ import {
   OllamaTestServer,
   testServerVersion,
 } from "../test-support/ollama-server";
-
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** One request with exactly these headers (Node's fetch would add its own). */
-function send(
-  url: string,
-  options: {
-    method?: string;
-    headers?: Record<string, string>;
-    body?: Buffer | string;
-    ca?: string;
-  } = {},
-): Promise<Answer> {
-  const target = new URL(url);
-  const call = target.protocol === "https:" ? httpsRequest : httpRequest;
-  const headers = { ...options.headers };
-  if (options.body !== undefined)
-    headers["Content-Length"] = String(Buffer.byteLength(options.body));
-  return new Promise((resolve, reject) => {
-    const request = call(
-      target,
-      {
-        method: options.method ?? "GET",
-        headers,
-        ...(options.ca ? { ca: options.ca } : {}),
-      },
-      (response) => readAnswer(response, resolve, reject),
-    );
-    request.on("error", reject);
-    request.end(options.body);
-  });
-}
-
-/** Reads a whole response into an `Answer`. */
-function readAnswer(
-  response: IncomingMessage,
-  resolve: (answer: Answer) => void,
-  reject: (error: Error) => void,
-): void {
-  const chunks: Buffer[] = [];
-  response.on("data", (chunk: Buffer) => chunks.push(chunk));
-  response.on("end", () =>
-    resolve({
-      status: response.statusCode ?? 0,
-      headers: response.headers,
-      body: Buffer.concat(chunks),
-    }),
-  );
-  response.on("error", reject);
-}
+import { type Answer, chatBody, fakeBuild, readAnswer, send } from "./start-server-support";
 
 /**
  * Tests that move tens of megabytes, or make RSA keys, take seconds on a loaded machine:
@@ -106,20 +52,6 @@ class ManualClock implements ProxyClock {
   }
 }
 
-/** A build folder as the app's build lays it out, small. */
-function fakeBuild(settings: object): string {
-  const root = mkdtempSync(join(tmpdir(), "quorvell-build-"));
-  mkdirSync(join(root, "assets"));
-  const settingsText = JSON.stringify(settings).replace(/"/g, "&quot;");
-  writeFileSync(
-    join(root, "index.html"),
-    `<!doctype html><meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="default-src 'none'; connect-src 'self'" /><meta name="quorvell-build-settings" content="${settingsText}"><title>Quorvell</title>`,
-  );
-  writeFileSync(join(root, "assets", "index-abc123.js"), "console.log(1);");
-  writeFileSync(join(root, "sw.js"), "// worker");
-  return root;
-}
-
 const build = fakeBuild({ serverUrl: null, model: "test-model", checkAddress: null });
 let ollama: OllamaTestServer;
 let clock: ManualClock;
@@ -139,8 +71,6 @@ afterAll(async () => {
   rmSync(build, { recursive: true, force: true });
 });
 
-const chatBody =
-  '{"model":"test-model","messages":[{"role":"user","content":"héllo <b>&</b> 🌍"}],"stream":false,"options":{"num_predict":1000}}';
 
 describe("the start server's proxy", () => {
   it("passes the chat on byte for byte, with Host rewritten and the browser's Origin dropped", async () => {
@@ -149,8 +79,8 @@ describe("the start server's proxy", () => {
       method: "POST",
       headers: {
         "Content-Type": "application/json",
-        Origin: "http://192.168.1.20:4173",
-        Referer: "http://192.168.1.20:4173/",
+        Origin: start.url.slice(0, -1),
+        Referer: start.url,
         Cookie: "session=secret",
       },
       body: chatBody,
