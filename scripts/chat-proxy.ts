@@ -284,7 +284,7 @@ export function chatProxy(options: ChatProxyOptions) {
       finish();
       if (outOfFiles(error)) {
         ollamaError(response, 503, busyError);
-        refusals.refused("busy", "this server", busyLine);
+        refusals.once("busy", busyLine);
         return;
       }
       const why = unreachable(error.code ?? error.message);

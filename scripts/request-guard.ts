@@ -132,7 +132,16 @@ export class RefusalLog {
     const timer = this.clock.setTimeout(() => this.#quiet.delete(key), refusalQuietMs);
     // Node's timer would keep a stopped server's process alive for the minute.
     (timer as { unref?: () => void } | undefined)?.unref?.();
-    this.print(`${line} (Others like it from ${source} go untold for a minute.)`);
+    this.print(`${line} (Repeats from ${source} go untold for a minute.)`);
+  }
+
+  /** Prints `line` unless it was printed in the last minute: for what has no one source. */
+  once(kind: string, line: string): void {
+    if (this.#quiet.has(kind)) return;
+    this.#quiet.add(kind);
+    const timer = this.clock.setTimeout(() => this.#quiet.delete(kind), refusalQuietMs);
+    (timer as { unref?: () => void } | undefined)?.unref?.();
+    this.print(`${line} (Told once a minute.)`);
   }
 }
 

@@ -102,7 +102,7 @@ export async function startServer(options: StartServerOptions): Promise<StartSer
   const limits = { ...connectionLimits, ...options.limits };
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const refusals = new RefusalLog(print, options.clock);
-  const busy = () => refusals.refused("busy", "this server", busyLine);
+  const busy = () => refusals.once("busy", busyLine);
   const everywhere = host === "0.0.0.0" || host === "::";
   const addresses = everywhere ? lanAddresses() : [];
   const guard = new RequestGuard({

@@ -74,7 +74,9 @@ export async function readBuildFacts(
   let html: string;
   try {
     html = await readFile(index, "utf8");
-  } catch {
+  } catch (error) {
+    // Out of file descriptors, the file is there all the same.
+    if (outOfFiles(error)) throw error;
     throw new Error(`${index} is missing: run npm run build first`);
   }
   if (swap) html = html.replaceAll(swap.from, swap.to);

@@ -71,7 +71,6 @@ afterAll(async () => {
   rmSync(build, { recursive: true, force: true });
 });
 
-
 describe("the start server's proxy", () => {
   it("passes the chat on byte for byte, with Host rewritten and the browser's Origin dropped", async () => {
     const before = ollama.chatRequests.length;
