@@ -16,6 +16,7 @@ import { refusalQuietMs } from "../scripts/request-guard";
 import {
   type ConnectionLimits,
   caDownloadPath,
+  parseArguments,
   type StartServer,
   startServer,
 } from "../scripts/start-server";
@@ -290,6 +291,27 @@ describe("who may chat through the start server", () => {
     } finally {
       await lonely.close();
     }
+  });
+});
+
+describe("--allowed-host", () => {
+  it("takes names, as often as given, and a leading dot for a whole domain", () => {
+    const options = parseArguments(
+      ["--allowed-host", "chat.example.com", "--host", "--allowed-host", ".home.example"],
+      {},
+    );
+    expect(options.allowedHosts).toEqual(["chat.example.com", ".home.example"]);
+    expect(options.host).toBe("0.0.0.0");
+  });
+
+  it.each([
+    [["--allowed-host", "https://chat.example.com"], /without scheme, port or path/],
+    [["--allowed-host", "chat.example.com:8443"], /without scheme, port or path/],
+    [["--allowed-host", "chat.example.com/app"], /without scheme, port or path/],
+    [["--allowed-host"], /--allowed-host needs a value/],
+    [["--allowed-host", "--https"], /--allowed-host needs a value/],
+  ])("refuses %j", (args, error) => {
+    expect(() => parseArguments(args, {})).toThrow(error);
   });
 });
 
