@@ -1,8 +1,9 @@
 // `npm start` and `npm run preview`: serves dist/ and forwards the app's chat to the local
 // Ollama. `--host` serves on every interface (for a phone on the same network, with a QR code),
 // `--https` over HTTPS from a local certificate authority, `--port N` on another port (0 for
-// any free one), `--dir D` another build folder. The server itself is scripts/start-server.ts,
-// loaded through Vite so it stays TypeScript.
+// any free one), `--dir D` another build folder, `--allowed-host NAME` answers to a reverse
+// proxy's name too, `--new-ca` makes a fresh authority for `--https`. The server itself is
+// scripts/start-server.ts, loaded through Vite so it stays TypeScript.
 import { runnerImport } from "vite";
 
 try {
