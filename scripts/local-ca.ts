@@ -297,7 +297,9 @@ export function issueServerCertificate(
   cert.serialNumber = serialNumber();
   cert.validity.notBefore = daysFromNow(-1);
   cert.validity.notAfter = daysFromNow(validDays - 1);
-  cert.setSubject([{ name: "commonName", value: served[0] ?? "localhost" }]);
+  // Browsers read only the alternative names. OpenSSL checks a common name that looks like a
+  // host name against the authority's constraints, so this one does not look like one.
+  cert.setSubject([{ name: "commonName", value: "Quorvell start server" }]);
   cert.setIssuer(caCert.subject.attributes);
   cert.setExtensions([
     { name: "basicConstraints", cA: false, critical: true },

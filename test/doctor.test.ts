@@ -306,10 +306,11 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
     [
       "a certificate for another name",
       async () => ({
-        serverUrl: (await tls(issueServerCertificate(ca, ["ollama.example.com"]))).url,
+        // A name the local authority may vouch for, but not the one the doctor calls.
+        serverUrl: (await tls(issueServerCertificate(ca, ["ollama.local"]))).url,
         ca: [ca.cert],
       }),
-      [["FAIL", "TLS name", expect.stringMatching(/DNS:ollama\.example\.com, not 127\.0\.0\.1/)]],
+      [["FAIL", "TLS name", expect.stringMatching(/DNS:ollama\.local, not 127\.0\.0\.1/)]],
     ],
     [
       "a certificate valid for longer than an iPhone accepts",

@@ -45,8 +45,8 @@ function goodAuthority(): string {
   return dir;
 }
 
-/** Runs `npm start -- --https --ca-dir dir`, until it has served or stopped. */
-function startCommand(dir: string, extra: string[] = []) {
+/** Runs `npm start -- --https --ca-dir dir`, until it has printed `until` or stopped. */
+function startCommand(dir: string, extra: string[] = [], until = /^Certificates come from.*\n/m) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
     const child = execFile(
       process.execPath,
@@ -70,7 +70,7 @@ function startCommand(dir: string, extra: string[] = []) {
     let served = false;
     child.stdout?.on("data", (chunk: Buffer) => {
       seen += chunk.toString();
-      if (/Models on this Ollama/.test(seen)) {
+      if (until.test(seen)) {
         served = true;
         child.kill();
       }
@@ -198,7 +198,11 @@ describe("a local authority that cannot be used stops the start with one line", 
       writeFileSync(join(dir, caCertFile), readFileSync(join(goodAuthority(), caCertFile)));
       chmodSync(join(dir, caKeyFile), 0o644);
       chmodSync(dir, 0o755);
-      const { code, stdout, stderr } = await startCommand(dir, ["--new-ca"]);
+      const { code, stdout, stderr } = await startCommand(
+        dir,
+        ["--new-ca"],
+        /^Phones that trusted.*\n/m,
+      );
       expect(stderr).toBe("");
       expect(code).toBe(0);
       expect(stdout).toContain(
