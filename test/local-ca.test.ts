@@ -311,6 +311,10 @@ describe("a new authority is limited to the home network", () => {
       }
     };
     expect(verify(leaf)).toBe(`${leaf}: OK\n`);
+    // One for an address alone: its common name is no host name to hold against the constraints.
+    const addressOnly = join(dir, "address-only.pem");
+    writeFileSync(addressOnly, issueServerCertificate(ca, ["127.0.0.1"]).cert);
+    expect(verify(addressOnly)).toBe(`${addressOnly}: OK\n`);
 
     // A certificate the key signs for a bank, as a thief of the key would make one.
     const stolen = join(dir, "stolen.pem");
