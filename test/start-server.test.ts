@@ -56,12 +56,20 @@ const build = fakeBuild({ serverUrl: null, model: "test-model", checkAddress: nu
 let ollama: OllamaTestServer;
 let clock: ManualClock;
 let start: StartServer;
+/** What the start server told the terminal. */
+const told: string[] = [];
 
 beforeAll(async () => {
   // An Ollama as it comes: on loopback, refusing foreign Host headers and this origin.
   ollama = await OllamaTestServer.start({ localHostOnly: true });
   clock = new ManualClock();
-  start = await startServer({ root: build, port: 0, ollama: new URL(ollama.url), clock });
+  start = await startServer({
+    root: build,
+    port: 0,
+    ollama: new URL(ollama.url),
+    clock,
+    print: (line) => told.push(line),
+  });
   ollama.refuseOrigin(start.url.slice(0, -1));
   ollama.refuseOrigin("http://192.168.1.20:4173");
 });
@@ -161,7 +169,12 @@ describe("the start server's proxy", () => {
   it(
     "answers 413 to a chunked body that grows past the bound, without passing it all on",
     async () => {
-      const small = await startServer({ root: build, port: 0, ollama: new URL(ollama.url) });
+      const small = await startServer({
+        root: build,
+        port: 0,
+        ollama: new URL(ollama.url),
+        print: () => {},
+      });
       try {
         const answer = await new Promise<Answer>((resolve, reject) => {
           const request = httpRequest(
@@ -203,7 +216,12 @@ describe("the start server's proxy", () => {
     const gone = await OllamaTestServer.start();
     const address = gone.url;
     await gone.close();
-    const lonely = await startServer({ root: build, port: 0, ollama: new URL(address) });
+    const lonely = await startServer({
+      root: build,
+      port: 0,
+      ollama: new URL(address),
+      print: () => {},
+    });
     try {
       const answer = await send(`${lonely.url}api/chat`, {
         method: "POST",
@@ -255,6 +273,9 @@ describe("the start server's proxy", () => {
     const timedOut = await never;
     expect(timedOut.status).toBe(504);
     expect(JSON.parse(timedOut.body.toString()).error).toContain("sent no reply within 330 s");
+    expect(told.at(-1)).toBe(
+      `Chat from 127.0.0.1 failed: Ollama at ${ollama.url} sent no reply within 330 s. A reply that slow usually means the model is too large for this computer: try a smaller one (QUORVELL_MODEL=<name> npm start).`,
+    );
     // Ollama's request is let go too, so it stops generating.
     await expect.poll(() => ollama.chatRequests.at(-1)?.abandoned).toBe(true);
   });
