@@ -61,7 +61,7 @@ const forwardedReplyHeaders = ["content-type", "content-length", "content-encodi
 const jsonType = "application/json; charset=utf-8";
 
 /** The answer while the process has no file descriptor left for one more file or connection. */
-export const busyError =
+const busyError =
   "the start server is busy: it has as many connections open as this computer allows; try again in a moment";
 
 /** The terminal's line for it. */

@@ -46,9 +46,9 @@ export const caKeyFile = "ca-key.pem";
 export const caCertFile = "ca-cert.pem";
 
 /** A local authority that cannot be used as it is, with the one line that says why and what to do. */
-export class CaProblem extends Error {}
+class CaProblem extends Error {}
 
-export interface LoadedCa extends KeyAndCertificate {
+interface LoadedCa extends KeyAndCertificate {
   /** True when this start made it. */
   created: boolean;
   /** False for an authority made before they were added: it can vouch for any name. */
@@ -89,7 +89,7 @@ const nameConstraintsOid = "2.5.29.30";
  * Where the authority may vouch: the names and addresses a home network uses, so its key, if it
  * ever leaked, could not vouch for a bank. Each form listed constrains every name of that form.
  */
-export function homeNetworkNames(computer = hostname()): { names: string[]; ranges: string[] } {
+function homeNetworkNames(computer = hostname()): { names: string[]; ranges: string[] } {
   return {
     // A dNSName constraint takes the name and every name under it ("local" takes "pc.local").
     names: [
@@ -151,7 +151,7 @@ function nameConstraintsValue(allowed: { names: string[]; ranges: string[] }): f
  * What an authority may vouch for, read from its certificate: a test of a host name or IP
  * address, or undefined for an authority without name constraints.
  */
-export function nameConstraintsOf(pem: string): ((name: string) => boolean) | undefined {
+function nameConstraintsOf(pem: string): ((name: string) => boolean) | undefined {
   const extension = forge.pki
     .certificateFromPem(pem)
     .extensions.find((entry: { id?: string }) => entry.id === nameConstraintsOid) as

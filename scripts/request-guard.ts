@@ -10,7 +10,7 @@
  */
 import { isIP } from "node:net";
 
-export interface RequestGuardOptions {
+interface RequestGuardOptions {
   /** How the app's pages are served: their origins carry this scheme. */
   scheme: "http" | "https";
   /** Host names this server serves under besides localhost, e.g. the computer's name. */

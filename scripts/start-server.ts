@@ -44,7 +44,7 @@ export interface ConnectionLimits {
 }
 
 /** The limits of every connection, the same over HTTP and HTTPS. */
-export const connectionLimits: ConnectionLimits = {
+const connectionLimits: ConnectionLimits = {
   headersMs: 60_000,
   requestMs: 300_000,
   keepAliveMs: 5_000,
@@ -294,11 +294,7 @@ export async function startServer(options: StartServerOptions): Promise<StartSer
  * which lands in Downloads for Settings → Install a certificate to pick up.
  * https://developer.android.com/work/versions/android-11 ("KeyChain.createInstallIntent()")
  */
-export function sendCertificate(
-  request: IncomingMessage,
-  response: ServerResponse,
-  der: Buffer,
-): void {
+function sendCertificate(request: IncomingMessage, response: ServerResponse, der: Buffer): void {
   const android = /\bAndroid\b/i.test(request.headers["user-agent"] ?? "");
   response
     .writeHead(200, {
