@@ -16,6 +16,7 @@ import { request as httpsRequest } from "node:https";
 import { Transform } from "node:stream";
 import { describeAddress } from "./ollama-address.ts";
 import { type Clock, outOfFiles, RefusalLog, sourceOf, systemClock } from "./request-guard.ts";
+import { printable } from "./terminal-text.ts";
 
 /** The app's own limit on one exchange, in milliseconds. */
 export const appReplyLimitMs = 300_000;
@@ -170,7 +171,7 @@ export function chatProxy(options: ChatProxyOptions) {
         403,
         "origin",
         `chats are taken only from the app's own pages, not from ${origin}: open the app at the address npm start printed (behind a reverse proxy, start it with --allowed-host <the proxy's name>)`,
-        `Refused a chat from ${source}: it came from the page ${origin}, which this server did not serve.`,
+        `Refused a chat from ${source}: it came from the page ${printable(origin ?? "", 100)}, which this server did not serve.`,
       );
       return true;
     }
@@ -180,7 +181,7 @@ export function chatProxy(options: ChatProxyOptions) {
         415,
         "content-type",
         `a chat is sent as Content-Type: application/json, not ${contentType ?? "without one"}`,
-        `Refused a chat from ${source}: Content-Type ${contentType ?? "missing"}, as a form or a page's no-cors request sends, not application/json.`,
+        `Refused a chat from ${source}: Content-Type ${printable(contentType ?? "missing", 100)}, as a form or a page's no-cors request sends, not application/json.`,
       );
       return true;
     }
@@ -269,7 +270,7 @@ export function chatProxy(options: ChatProxyOptions) {
         finish();
         if (status < 400) return;
         const error = errorText(Buffer.concat(kept));
-        failed(`Ollama answered ${status}: ${error}. ${fixFor(status, error)}`);
+        failed(`Ollama answered ${status}: ${printable(error, 300)}. ${fixFor(status, error)}`);
       });
       reply.on("error", (error: NodeJS.ErrnoException) => {
         // Let go by the proxy itself (the app gave up, or the time ran out): told already.

@@ -24,6 +24,7 @@ import { ollamaAddress } from "./ollama-address.ts";
 import { hostName, outOfFiles, RefusalLog, RequestGuard, sourceOf } from "./request-guard.ts";
 import { printStartupReport } from "./startup-report.ts";
 import { readBuildFacts, staticFiles } from "./static-files.ts";
+import { printable } from "./terminal-text.ts";
 
 /** Where the local authority's certificate is offered for download. */
 export const caDownloadPath = "/quorvell-ca.crt";
@@ -132,7 +133,7 @@ export async function startServer(options: StartServerOptions): Promise<StartSer
     const requestHost = request.headers.host;
     if (guard.hostAllowed(requestHost)) return false;
     request.resume();
-    const name = hostName(requestHost ?? "");
+    const name = printable(hostName(requestHost ?? ""), 100);
     const error = `this server does not answer to the name "${name}": open the app at an address npm start printed, or start it with --allowed-host ${name} to serve it under that name`;
     response.setHeader("Connection", "close");
     if ((request.url ?? "").startsWith("/api")) ollamaError(response, 403, error);

@@ -18,7 +18,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { caCertFile, caKeyFile, issueServerCertificate, loadOrCreateCa } from "../scripts/local-ca";
-import { authorityLines, startServer } from "../scripts/start-server";
+import { startServer } from "../scripts/start-server";
+import { authorityLines } from "../scripts/startup-report";
 import { OllamaTestServer } from "../test-support/ollama-server";
 import { fakeBuild, proxySettings, send } from "./start-server-support";
 
@@ -375,13 +376,13 @@ describe("an authority made before the limits", () => {
         expect(server.caConstrained).toBe(false);
         const page = await send(server.url, { ca: server.caCertificate ?? "" });
         expect(page.status).toBe(200);
-        expect(authorityLines(dir, server, false)).toEqual([
+        expect(authorityLines({ ...server, caDir: dir, newCa: false })).toEqual([
           `Certificates come from the local authority in ${dir}.`,
           "It was made before authorities were limited to this network: were its key ever copied, it could vouch for any site on your phones. Start once with --new-ca for one that cannot (the phones then install it again).",
         ]);
-        expect(authorityLines(dir, { caCreated: false, caConstrained: true }, false)).toEqual([
-          `Certificates come from the local authority in ${dir}.`,
-        ]);
+        expect(
+          authorityLines({ caCreated: false, caConstrained: true, caDir: dir, newCa: false }),
+        ).toEqual([`Certificates come from the local authority in ${dir}.`]);
       } finally {
         await server.close();
       }

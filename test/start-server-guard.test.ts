@@ -258,12 +258,14 @@ describe("who may chat through the start server", () => {
       { status: 404, error: 'model "qwen3:8b" not found, try pulling it first' },
       { status: 401, error: "unauthorized" },
       { status: 500, body: "<html>oops</html>", contentType: "text/html" },
+      { status: 500, error: "\u001b[2J\u001b[31mwiped\u0007 ünïcode" },
     );
-    for (let i = 0; i < 3; i++) await chatWith(start, { "Content-Type": "application/json" });
+    for (let i = 0; i < 4; i++) await chatWith(start, { "Content-Type": "application/json" });
     expect(lines).toEqual([
       'Chat from 127.0.0.1 failed: Ollama answered 404: model "qwen3:8b" not found, try pulling it first. Pull it: ollama pull qwen3:8b',
       'Chat from 127.0.0.1 failed: Ollama answered 401: unauthorized. Cloud models need a signed-in Ollama: run "ollama signin".',
       'Chat from 127.0.0.1 failed: Ollama answered 500: <html>oops</html>. Ollama\'s own log says more (the "ollama serve" terminal, journalctl -u ollama, or ~/.ollama/logs/server.log).',
+      'Chat from 127.0.0.1 failed: Ollama answered 500: \\u001b[2J\\u001b[31mwiped\\u0007 ünïcode. Ollama\'s own log says more (the "ollama serve" terminal, journalctl -u ollama, or ~/.ollama/logs/server.log).',
     ]);
   });
 
