@@ -83,9 +83,13 @@ function issue(options: {
   return { key: privateKey, cert: forge.pki.certificateToPem(cert) };
 }
 
-/** A certificate for 127.0.0.1 from the test's authority, valid between two dates. */
+/**
+ * A certificate for 127.0.0.1 from the test's authority, valid between two dates. Its common
+ * name is no host name: OpenSSL holds one that looks like it against the local authority's name
+ * constraints.
+ */
 const certificateBetween = (by: KeyAndCertificate, notBefore: Date, notAfter: Date) =>
-  issue({ by, name: "127.0.0.1", notBefore, notAfter });
+  issue({ by, name: "Test server", notBefore, notAfter });
 
 /** A root, an intermediate under it and a server certificate under that, as public sites have. */
 const root = issue({ name: "Test Root", authority: true });
