@@ -152,7 +152,7 @@ beforeAll(async () => {
       write: false,
       minify: false,
       lib: {
-        entry: resolve(import.meta.dirname, "..", "src/platform/speech-synthesis.ts"),
+        entry: resolve(import.meta.dirname, "..", "test-support/speech-synthesizer-page.ts"),
         name: "QuorvellSpeech",
         formats: ["iife"],
         fileName: "speech",
@@ -191,8 +191,10 @@ synthesizerContract(
     await page.addScriptTag({ content: synthesizerScript });
     await page.evaluate(() => {
       const made = (
-        window as unknown as { QuorvellSpeech: typeof import("../src/platform/speech-synthesis") }
-      ).QuorvellSpeech.createBrowserSynthesizer();
+        window as unknown as {
+          QuorvellSpeech: typeof import("../test-support/speech-synthesizer-page");
+        }
+      ).QuorvellSpeech.createPageSynthesizer();
       let changes = 0;
       made.onSpeakingChange(() => changes++);
       document.getElementById("prime")?.addEventListener("click", () => made.prime());

@@ -5,10 +5,10 @@ import { ManualFrames } from "../src/platform/frames.fake";
 import type { HttpClient } from "../src/platform/http";
 import { FakeHttpClient } from "../src/platform/http.fake";
 import { FakePermissionService } from "../src/platform/permissions.fake";
-import { FakeSpeechSynthesizer } from "../src/platform/speech-synthesis.fake";
 import { browserTimers, type Timers } from "../src/platform/timers";
 import { FakeScreenWakeLock } from "../src/platform/wake-lock.fake";
 import { FakeSpeechRecognizer } from "../src/voice/recognizer.fake";
+import { FakeSpeechSynthesizer } from "../src/voice/synthesizer.fake";
 import { testSettings } from "./test-settings";
 
 export { testSettings } from "./test-settings";

@@ -10,6 +10,8 @@ export interface StandInVoice {
   lang: string;
   localService: boolean;
   default: boolean;
+  /** The name when left out. */
+  voiceURI?: string;
 }
 
 /** The rules of one engine; each one left out does not apply. */
@@ -184,7 +186,9 @@ export function installSpeechEngineStandIn(
     }
   };
 
-  const voices = (rules.voices ?? []).map((voice) => ({ ...voice, voiceURI: voice.name }));
+  // Read at each call, so that a test may list voices later.
+  const voices = () =>
+    (rules.voices ?? []).map((voice) => ({ ...voice, voiceURI: voice.voiceURI ?? voice.name }));
 
   class Engine extends EventTarget {
     onvoiceschanged = null;
@@ -226,7 +230,7 @@ export function installSpeechEngineStandIn(
     pause() {}
     resume() {}
     getVoices() {
-      return voicesListed ? voices : [];
+      return voicesListed ? voices() : [];
     }
   }
 

@@ -1,9 +1,12 @@
 /**
- * The browser synthesizer over scripted engines, under vitest's fake clock: what its unit
+ * The synthesizer over scripted engines, under vitest's fake clock: what its unit
  * tests and its contract suite share.
  */
 import { vi } from "vitest";
-import { createBrowserSynthesizer, type SpeechSynthesizer } from "../src/platform/speech-synthesis";
+import { createSpeechEngine, type SpeechScope } from "../src/platform/speech-synthesis";
+import { browserTimers } from "../src/platform/timers";
+import { createSpeechSynthesizer } from "../src/voice/speech-synthesizer";
+import type { SpeechSynthesizer } from "../src/voice/synthesizer";
 import { type EngineRules, installSpeechEngineStandIn } from "./speech-engine-stand-in";
 import type { SynthesizerHarness } from "./synthesizer-contract";
 
@@ -26,14 +29,15 @@ export const contractTexts = {
   second: "The second reply, after it.",
 };
 
-/** The browser synthesizer over a stand-in engine, with the console lines it wrote. */
+/** The synthesizer over a stand-in engine, with the console lines it wrote. */
 export function overStandIn(rules: EngineRules) {
-  const scope: Record<string, unknown> = {};
+  const scope: SpeechScope = {};
   const engine = installSpeechEngineStandIn(rules, scope);
   const logs: string[] = [];
-  const synth = createBrowserSynthesizer({
-    engine: scope.speechSynthesis as SpeechSynthesis,
-    Utterance: scope.SpeechSynthesisUtterance as typeof SpeechSynthesisUtterance,
+  // The host's timers, which vitest's fake clock replaces.
+  const synth = createSpeechSynthesizer({
+    engine: createSpeechEngine(scope),
+    timers: browserTimers,
     log: (line) => logs.push(line),
   });
   void synth.setLanguage("en-US");

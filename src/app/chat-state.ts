@@ -1,6 +1,5 @@
 import type { ChatMessage, HistoryEntry } from "../conversation/chat-message";
 import { type ExchangeHost, sendMessage } from "../conversation/send-message";
-import type { SpeechSynthesizer } from "../platform/speech-synthesis";
 import { requestPermissions } from "../voice/microphone-permission";
 import type { SpeechRecognizer } from "../voice/recognizer";
 import { ScreenAwake } from "../voice/screen-awake";
@@ -11,6 +10,7 @@ import {
   stopListening,
 } from "../voice/speech-input";
 import { type SpeakingHost, setUpSynthesizer, speak } from "../voice/spoken-replies";
+import type { SpeechSynthesizer } from "../voice/synthesizer";
 import { easeOut, ScrollController } from "./scroll-controller";
 import type { ChatServices, ChatSettings } from "./services";
 import { TextController } from "./text-controller";

@@ -1,10 +1,10 @@
 import type { ExchangeServices } from "../conversation/send-message";
 import type { Frames } from "../platform/frames";
-import type { SpeechSynthesizer } from "../platform/speech-synthesis";
 import type { ScreenWakeLock } from "../platform/wake-lock";
 import type { PermissionRequestServices } from "../voice/microphone-permission";
 import type { SpeechRecognizer } from "../voice/recognizer";
 import type { DictationServices } from "../voice/speech-input";
+import type { SpeechSynthesizer } from "../voice/synthesizer";
 
 /** The platform services the chat state works through; tests hand it fakes. */
 export interface ChatServices

@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, vi } from "vitest";
-import { synthesizerContract } from "../../test-support/synthesizer-contract";
-import {
-  contractTexts,
-  engines,
-  longReply,
-  standInHarness,
-} from "../../test-support/synthesizer-stand-ins";
-import { FakeSpeechSynthesizer } from "./speech-synthesis.fake";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { speechEngineContract } from "../../test-support/speech-engine-contract";
+import { installSpeechEngineStandIn } from "../../test-support/speech-engine-stand-in";
+import { createSpeechEngine, type SpeechScope } from "./speech-synthesis";
+import { FakeSpeechEngine } from "./speech-synthesis.fake";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -15,28 +11,52 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-synthesizerContract(
-  "fake",
-  async () => {
-    const fake = new FakeSpeechSynthesizer();
-    let changes = 0;
-    fake.onSpeakingChange(() => changes++);
-    return {
-      speak: (text) => fake.speak(text),
-      stop: () => fake.stop(),
-      prime: async () => fake.prime(),
-      speaking: async () => fake.speaking,
-      speakingChanges: async () => changes,
-      untilQuiet: async () => fake.finishSpeaking(),
-      heard: async () => [...fake.heard],
-    };
-  },
-  contractTexts,
-);
+speechEngineContract("fake", async () => {
+  const engine = new FakeSpeechEngine();
+  const play = async () => {
+    engine.startNext();
+    while (engine.current !== undefined) engine.endCurrent();
+  };
+  return {
+    engine,
+    play,
+    settle: async () => {},
+    listVoices: async (voices) => engine.listVoices(voices),
+    lastVoice: () => engine.taken.at(-1)?.voice?.name,
+  };
+});
 
-for (const [name, rules, primeFirst] of engines) {
-  synthesizerContract(`browser, ${name}`, standInHarness(rules, primeFirst), {
-    ...contractTexts,
-    reply: longReply(),
+speechEngineContract("browser, over a scripted speechSynthesis", async () => {
+  const scope: SpeechScope = {};
+  const voices: Parameters<typeof installSpeechEngineStandIn>[0]["voices"] = [];
+  const controls = installSpeechEngineStandIn({ voices, cancelDelay: 100 }, scope);
+  return {
+    engine: createSpeechEngine(scope),
+    play: () => vi.runAllTimersAsync().then(() => {}),
+    settle: () => vi.advanceTimersByTimeAsync(200).then(() => {}),
+    listVoices: async (listed) => {
+      voices?.push(...listed);
+    },
+    lastVoice: () => controls.handed.at(-1)?.voice,
+  };
+});
+
+describe("the browser speech engine where the page has none", () => {
+  it("says so, refuses to speak, and lists nothing", () => {
+    const engine = createSpeechEngine({});
+    expect([engine.available, engine.speaking, engine.voices(), engine.pageVisible]).toEqual([
+      false,
+      false,
+      [],
+      true,
+    ]);
+    expect(() => engine.cancel()).not.toThrow();
+    const ignore = () => {};
+    expect(() =>
+      engine.speak(
+        { text: "hi", lang: "en-US", rate: 1, volume: 1, pitch: 1 },
+        { onStart: ignore, onEnd: ignore, onError: ignore, onBoundary: ignore },
+      ),
+    ).toThrow("not available");
   });
-}
+});

@@ -1,80 +1,110 @@
-import type { SpeechSynthesizer } from "./speech-synthesis";
+import type {
+  EngineUtterance,
+  EngineVoice,
+  SpeechEngine,
+  UtteranceEvents,
+} from "./speech-synthesis";
+
+/** An utterance the fake holds, with the events it reports to. */
+interface Held {
+  readonly utterance: EngineUtterance;
+  readonly events: UtteranceEvents;
+}
 
 /**
- * For tests: a synthesizer that records every request and speaks only when told. Speak requests
- * are answered when taken (or when `answerAll` is called, with `holdAnswers`); what was taken is
- * "spoken" once the test calls `finishSpeaking`.
+ * For tests: a speech engine that moves only when the test says so. Utterances queue in the
+ * order given; `startNext`, `endCurrent`, `failCurrent` and `dropCurrent` play what a browser
+ * would, and `speaking`/`pending` follow, unless `reportsSpeaking` pins what the engine claims.
  */
-export class FakeSpeechSynthesizer implements SpeechSynthesizer {
-  /** Every request, in order: "language en-US", "speak hello", "stop", … */
-  readonly requests: string[] = [];
-  /** The text of every speak request, blank ones included. */
-  readonly spoken: string[] = [];
-  /** What has been heard to its end, in order. */
-  readonly heard: string[] = [];
-  /** How many times `prime` made its silent utterance. */
-  primes = 0;
-  /** When set, every speak request fails with this error. */
-  failWith: Error | undefined;
-  /** When true, speak requests wait until `answerAll` is called. */
-  holdAnswers = false;
-  #pending: Array<() => void> = [];
-  #playing: string[] = [];
-  #primed = false;
-  readonly #listeners = new Set<() => void>();
+export class FakeSpeechEngine implements SpeechEngine {
+  available = true;
+  /** Every utterance taken, in order. */
+  readonly taken: EngineUtterance[] = [];
+  /** Texts ended, in order. */
+  readonly ended: string[] = [];
+  cancels = 0;
+  /** When set, `speaking` answers this whatever is held (an engine stuck at true, or lying). */
+  reportsSpeaking: boolean | undefined;
+  listed: EngineVoice[] = [];
+  #queue: Held[] = [];
+  #current: Held | undefined;
+  #visible = true;
+  readonly #voiceListeners = new Set<() => void>();
+  readonly #visibilityListeners = new Set<() => void>();
 
   get speaking(): boolean {
-    return this.#playing.length > 0;
+    return this.reportsSpeaking ?? this.#current !== undefined;
+  }
+  get pending(): boolean {
+    return this.#queue.length > 0;
+  }
+  get pageVisible(): boolean {
+    return this.#visible;
+  }
+  /** The text being spoken, if any. */
+  get current(): string | undefined {
+    return this.#current?.utterance.text;
   }
 
-  onSpeakingChange(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  speak(utterance: EngineUtterance, events: UtteranceEvents): void {
+    if (!this.available) throw new Error("Speech synthesis is not available");
+    this.taken.push(utterance);
+    this.#queue.push({ utterance, events });
+  }
+  cancel(): void {
+    this.cancels++;
+    const dropped = this.#queue;
+    const current = this.#current;
+    this.#queue = [];
+    this.#current = undefined;
+    for (const held of dropped) held.events.onError("canceled");
+    current?.events.onError("interrupted");
+  }
+  voices(): readonly EngineVoice[] {
+    return this.listed;
+  }
+  onVoicesChanged(listener: () => void): void {
+    this.#voiceListeners.add(listener);
+  }
+  onVisibilityChange(listener: () => void): () => void {
+    this.#visibilityListeners.add(listener);
+    return () => this.#visibilityListeners.delete(listener);
   }
 
-  async setLanguage(language: string) {
-    this.requests.push(`language ${language}`);
+  /** Starts the next queued utterance, if nothing is being spoken. */
+  startNext(): void {
+    if (this.#current) return;
+    this.#current = this.#queue.shift();
+    this.#current?.events.onStart();
   }
-  async setSpeechRate(rate: number) {
-    this.requests.push(`rate ${rate}`);
+  /** The current utterance is spoken to its end; the next one starts. */
+  endCurrent(): void {
+    const held = this.#finishCurrent();
+    if (!held) return;
+    this.ended.push(held.utterance.text);
+    held.events.onEnd();
+    this.startNext();
   }
-  async setVolume(volume: number) {
-    this.requests.push(`volume ${volume}`);
+  failCurrent(reason = "synthesis-failed"): void {
+    this.#finishCurrent()?.events.onError(reason);
+    this.startNext();
   }
-  async setPitch(pitch: number) {
-    this.requests.push(`pitch ${pitch}`);
+  /** The current utterance is lost without a word: no `end`, no `error`, nothing spoken. */
+  dropCurrent(): void {
+    this.#finishCurrent();
   }
-  speak(text: string): Promise<void> {
-    this.requests.push(`speak ${text}`);
-    this.spoken.push(text);
-    if (this.failWith) return Promise.reject(this.failWith);
-    if (text.trim() !== "") this.#setPlaying([...this.#playing, text]);
-    if (!this.holdAnswers) return Promise.resolve();
-    return new Promise((resolve) => this.#pending.push(resolve));
+  listVoices(voices: EngineVoice[]): void {
+    this.listed = voices;
+    for (const listener of [...this.#voiceListeners]) listener();
   }
-  async stop() {
-    this.requests.push("stop");
-    this.#setPlaying([]);
-  }
-  prime(): void {
-    if (this.#primed) return;
-    this.#primed = true;
-    if (!this.speaking) this.primes++;
-  }
-  answerAll(): void {
-    const pending = this.#pending;
-    this.#pending = [];
-    for (const answer of pending) answer();
-  }
-  /** Everything taken so far is spoken to its end. */
-  finishSpeaking(): void {
-    this.heard.push(...this.#playing);
-    this.#setPlaying([]);
+  setVisible(visible: boolean): void {
+    this.#visible = visible;
+    for (const listener of [...this.#visibilityListeners]) listener();
   }
 
-  #setPlaying(playing: string[]): void {
-    const was = this.speaking;
-    this.#playing = playing;
-    if (was !== this.speaking) for (const listener of [...this.#listeners]) listener();
+  #finishCurrent(): Held | undefined {
+    const held = this.#current;
+    this.#current = undefined;
+    return held;
   }
 }

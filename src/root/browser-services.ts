@@ -3,12 +3,13 @@ import { browserFrames } from "../platform/frames";
 import { fetchHttpClient } from "../platform/http";
 import { browserPage } from "../platform/page";
 import { browserPermissions } from "../platform/permissions";
-import { createBrowserSynthesizer } from "../platform/speech-synthesis";
+import { createSpeechEngine } from "../platform/speech-synthesis";
 import { browserTimers } from "../platform/timers";
 import { browserViewport } from "../platform/viewport";
 import { createScreenWakeLock } from "../platform/wake-lock";
 import type { ScreenServices } from "../screen/use-chat-screen-state";
 import { sharedSpeechRecognizer } from "../voice/speech-recognizer";
+import { createSpeechSynthesizer } from "../voice/speech-synthesizer";
 
 /** The real browser services. */
 export const browserServices: ScreenServices = {
@@ -19,7 +20,12 @@ export const browserServices: ScreenServices = {
   permissions: browserPermissions,
   page: browserPage,
   viewport: browserViewport,
-  createSynthesizer: createBrowserSynthesizer,
+  createSynthesizer: () =>
+    createSpeechSynthesizer({
+      engine: createSpeechEngine(),
+      timers: browserTimers,
+      log: (line) => browserConsole.log(line),
+    }),
   createWakeLock: () => createScreenWakeLock(),
   speechRecognizer: sharedSpeechRecognizer,
 };

@@ -1,5 +1,5 @@
-import type { SpeechSynthesizer } from "../platform/speech-synthesis";
 import type { ScreenWakeLock } from "../platform/wake-lock";
+import type { SpeechSynthesizer } from "./synthesizer";
 
 /**
  * Keeps the screen on from the moment an exchange is in flight, or a reply is being spoken,

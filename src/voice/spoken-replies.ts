@@ -1,7 +1,4 @@
-import type { SpeechSynthesizer } from "../platform/speech-synthesis";
-
-/** Voice settings, on the synthesizer's own scale: 0.5 is the normal speaking speed. */
-export const voiceSettings = { language: "en-US", speechRate: 0.5, volume: 1.0, pitch: 1.0 };
+import { type SpeechSynthesizer, voiceSettings } from "./synthesizer";
 
 /** What reading a reply aloud needs of the chat. */
 export interface SpeakingHost {

@@ -42,14 +42,14 @@ const sentenceWindow = 1_000;
 function* sentencesOf(text: string, language: string): Generator<string> {
   let start = 0;
   while (text.length - start > sentenceWindow) {
-    const window = text.slice(start, start + sentenceWindow);
-    const parts = segments(window, "sentence", language);
+    const span = text.slice(start, start + sentenceWindow);
+    const parts = segments(span, "sentence", language);
     // The window's last sentence may go on past it: it opens the next window instead.
     let complete = parts.slice(0, -1);
     if (complete.length === 0) {
       // One sentence fills the window: cut it after its last white space or, with none, before
       // its last grapheme, so that no word or character is broken.
-      const graphemes = segments(window, "grapheme", language);
+      const graphemes = segments(span, "grapheme", language);
       const lastSpace = graphemes.findLastIndex((grapheme) => /[\s\u0085]/u.test(grapheme));
       complete = [graphemes.slice(0, lastSpace > 0 ? lastSpace + 1 : -1).join("")];
     }

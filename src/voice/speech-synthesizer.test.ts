@@ -7,8 +7,11 @@ import {
   contractTexts as texts,
   untilQuiet,
 } from "../../test-support/synthesizer-stand-ins";
+import { createSpeechEngine } from "../platform/speech-synthesis";
+import { browserTimers } from "../platform/timers";
 import { speechPieces } from "./speech-pieces";
-import { chooseVoice, createBrowserSynthesizer, tagParts } from "./speech-synthesis";
+import { createSpeechSynthesizer } from "./speech-synthesizer";
+import { chooseVoice, tagParts } from "./voice-choice";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -17,7 +20,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("the browser synthesizer under each engine's rules", () => {
+describe("the synthesizer under each engine's rules", () => {
   it.each(engines)(
     "speaks a 20,000-character reply to its end in order: %s",
     async (_, rules, primeFirst) => {
@@ -250,9 +253,9 @@ describe("the voice", () => {
 
 describe("without speech synthesis", () => {
   it("fails the speak request, and priming does nothing", async () => {
-    const synth = createBrowserSynthesizer({
-      engine: undefined,
-      Utterance: undefined,
+    const synth = createSpeechSynthesizer({
+      engine: createSpeechEngine({}),
+      timers: browserTimers,
       log: () => {},
     });
     expect(() => synth.prime()).not.toThrow();

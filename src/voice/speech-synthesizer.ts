@@ -1,0 +1,347 @@
+import type { EngineVoice, SpeechEngine } from "../platform/speech-synthesis";
+import type { Timers } from "../platform/timers";
+import { pieceStream } from "./speech-pieces";
+import { type SpeechSynthesizer, voiceSettings } from "./synthesizer";
+import { chooseVoice } from "./voice-choice";
+
+/** The browser's scale has the normal speed at 1.0, the app's at 0.5. */
+export const browserRateForAppRate = (rate: number) => rate * 2;
+
+/** Speaking speed at the browser's rate 1.0, in characters a second (espeak-ng: about 15). */
+const normalCharactersPerSecond = 15;
+/** A piece may take this many times its expected length before it is taken for dropped. */
+const slowestSpeedFactor = 2;
+/** Added to every piece's bound, in milliseconds: the engine's start-up and a slow first word. */
+const pieceMargin = 5_000;
+/** After a cancel, how long to wait before the next `speak()`: Chrome cancels asynchronously and
+ * can take an utterance handed to it meanwhile down with the cancelled one. */
+const cancelSettleTime = 250;
+/** How often, in ms, and how many times to look for voices where no `voiceschanged` comes
+ * (Safari): four seconds in all. */
+const voicePollInterval = 250;
+const voicePolls = 16;
+
+/**
+ * How many pieces the engine holds at once: the next is always queued behind the one being
+ * spoken, so that it follows without a gap, and a long reply is cut up only as it is spoken.
+ */
+const piecesInEngine = 3;
+
+/** How long a piece of `characters` may take at `rate` before it is taken for dropped, in ms. */
+export function pieceBound(characters: number, rate: number): number {
+  const seconds = characters / (normalCharactersPerSecond * Math.max(rate, 0.1));
+  return seconds * 1000 * slowestSpeedFactor + pieceMargin;
+}
+
+/** What the synthesizer works through. */
+export interface SynthesizerDeps {
+  readonly engine: SpeechEngine;
+  readonly timers: Timers;
+  log(line: string): void;
+}
+
+interface Piece {
+  readonly text: string;
+  /** 1-based position in its reply. */
+  readonly position: number;
+  readonly reply: Reply;
+}
+
+/** A reply taken, whose pieces are cut as they are needed. */
+interface Reply {
+  readonly pieces: Iterator<string>;
+  /** The piece already cut to see that the reply is not blank. */
+  first: string | undefined;
+  /** How many pieces have been cut. */
+  cut: number;
+  /** Pieces that failed one after another; at `failuresToGiveUp` the rest is left unsaid. */
+  failures: number;
+}
+
+/**
+ * An engine that fails this many pieces of a reply in a row fails them all (Chromium on Linux
+ * without a speech service, a page Chrome does not let speak): the rest of that reply is left
+ * unsaid rather than failed piece by piece, each with its console line.
+ */
+const failuresToGiveUp = 3;
+
+/** A piece as handed to the engine. */
+interface Handed {
+  readonly piece: Piece;
+}
+
+class QueuedSpeechSynthesizer implements SpeechSynthesizer {
+  #language = voiceSettings.language;
+  #rate = voiceSettings.speechRate;
+  #volume = voiceSettings.volume;
+  #pitch = voiceSettings.pitch;
+
+  readonly #engine: SpeechEngine;
+  readonly #timers: Timers;
+  readonly #logLine: (line: string) => void;
+  /** Pieces in the engine's queue and not yet over, in speaking order: the first is the one the
+   * engine is on. */
+  #handed: Handed[] = [];
+  /** Pieces cut and not yet handed (those a cancel took from the engine), before `#replies`. */
+  #waiting: Piece[] = [];
+  /** Replies taken whose pieces are not all cut yet, in the order they came. */
+  #replies: Reply[] = [];
+  /** The bound of the piece the engine is on. */
+  #bound: unknown;
+  /** Set while a cancel settles; nothing is handed to the engine meanwhile. */
+  #settle: unknown;
+  #voices: readonly EngineVoice[] = [];
+  /** The voice of the reply being handed; none where the browser lists none (lang alone). */
+  #voice: EngineVoice | undefined;
+  #primed = false;
+  #wasSpeaking = false;
+  readonly #listeners = new Set<() => void>();
+
+  constructor({ engine, timers, log }: SynthesizerDeps) {
+    this.#engine = engine;
+    this.#timers = timers;
+    this.#logLine = log;
+    this.#watchVoices();
+  }
+
+  async setLanguage(language: string) {
+    this.#language = language;
+  }
+  async setSpeechRate(rate: number) {
+    this.#rate = rate;
+  }
+  async setVolume(volume: number) {
+    this.#volume = volume;
+  }
+  async setPitch(pitch: number) {
+    this.#pitch = pitch;
+  }
+
+  get speaking(): boolean {
+    return this.#handed.length > 0 || this.#waiting.length > 0 || this.#replies.length > 0;
+  }
+
+  onSpeakingChange(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  async speak(text: string): Promise<void> {
+    if (!this.#engine.available) {
+      throw new Error("Speech synthesis is not available in this browser");
+    }
+    // A blank text goes nowhere: Chromium's engine fails an empty utterance and then stays
+    // silent for the whole browser.
+    const pieces = pieceStream(text, this.#language);
+    const first = pieces.next();
+    if (first.done) return;
+    this.#replies.push({ pieces, first: first.value, cut: 0, failures: 0 });
+    this.#handOver();
+  }
+
+  async stop(): Promise<void> {
+    const hadSpeech = this.speaking;
+    this.#waiting = [];
+    this.#replies = [];
+    this.#handed = [];
+    this.#timers.clearTimeout(this.#bound);
+    if (hadSpeech) this.#cancelEngine();
+    this.#reportSpeaking();
+  }
+
+  prime(): void {
+    if (this.#primed) return;
+    this.#primed = true;
+    const engine = this.#engine;
+    try {
+      // Speech in progress shows the engine already lets the page speak; it is left alone.
+      if (!engine.available || this.speaking || engine.speaking || engine.pending) return;
+      // A space, not an empty text, which would break Chromium's engine; at volume 0 in case an
+      // engine makes a sound for it.
+      const ignore = () => {};
+      engine.speak(
+        { text: " ", lang: this.#language, rate: 1, volume: 0, pitch: 1 },
+        { onStart: ignore, onEnd: ignore, onError: ignore, onBoundary: ignore },
+      );
+    } catch {
+      // A press must never fail because of speech.
+    }
+  }
+
+  /** Fills the engine's queue up to `piecesInEngine`, unless a cancel is settling. */
+  #handOver(): void {
+    if (this.#settle !== undefined || !this.#engine.available) {
+      this.#reportSpeaking();
+      return;
+    }
+    const headBefore = this.#handed[0];
+    while (this.#handed.length < piecesInEngine) {
+      const piece = this.#nextPiece();
+      if (!piece) break;
+      const handed: Handed = { piece };
+      this.#handed.push(handed);
+      try {
+        this.#hand(handed);
+      } catch (error) {
+        this.#handed.pop();
+        this.#log(piece, `failed (${String(error)}); going on`);
+      }
+    }
+    const head = this.#handed[0];
+    if (head && head !== headBefore) this.#arm(head, head.piece.text.length);
+    this.#reportSpeaking();
+  }
+
+  /** The next piece to hand over, cutting it from its reply when it comes to that. */
+  #nextPiece(): Piece | undefined {
+    for (let waiting = this.#waiting.shift(); waiting; waiting = this.#waiting.shift()) {
+      if (waiting.reply.failures < failuresToGiveUp) return waiting;
+    }
+    for (let reply = this.#replies[0]; reply; reply = this.#replies[0]) {
+      let text = reply.first;
+      reply.first = undefined;
+      if (text === undefined) {
+        const next = reply.pieces.next();
+        text = next.done ? undefined : next.value;
+      }
+      if (text !== undefined && reply.failures < failuresToGiveUp) {
+        return { text, position: ++reply.cut, reply };
+      }
+      this.#replies.shift();
+    }
+    return undefined;
+  }
+
+  /** Hands `handed` to the engine, with the settings and the voice of its reply. */
+  #hand(handed: Handed): void {
+    const { piece } = handed;
+    // One voice for a whole reply: chosen at its first piece, from the voices listed by then.
+    if (piece.position === 1) this.#voice = chooseVoice(this.#currentVoices(), this.#language);
+    const isHanded = () => this.#handed.includes(handed);
+    this.#engine.speak(
+      {
+        text: piece.text,
+        lang: this.#language,
+        rate: browserRateForAppRate(this.#rate),
+        volume: this.#volume,
+        pitch: this.#pitch,
+        voice: this.#voice,
+      },
+      {
+        // Each sign of progress restarts the bound for what is left: a voice the user has
+        // slowed down in the phone's settings is not cut off as long as it moves on.
+        onStart: () => {
+          if (!isHanded()) return;
+          // The engine has moved on: a piece before this one ended without saying so.
+          this.#dropBefore(handed);
+          this.#arm(handed, piece.text.length);
+        },
+        onBoundary: (spokenUpTo) => {
+          if (handed === this.#handed[0]) this.#arm(handed, piece.text.length - spokenUpTo);
+        },
+        onEnd: () => {
+          if (isHanded()) this.#over(handed);
+        },
+        onError: (reason) => {
+          if (isHanded()) this.#over(handed, `failed (${reason}); going on`);
+        },
+      },
+    );
+  }
+
+  /** (Re)starts the bound of the piece the engine is on, for `characters` still to speak. */
+  #arm(handed: Handed, characters: number): void {
+    this.#timers.clearTimeout(this.#bound);
+    this.#bound = this.#timers.setTimeout(
+      () => {
+        if (this.#handed[0] !== handed) return;
+        this.#log(handed.piece, "did not finish in time; skipped");
+        // The engine may be stuck (`speaking` true and nothing moving): only a cancel frees it,
+        // and it takes the queue with it. The pieces after this one go again, from the start.
+        this.#handed.shift();
+        this.#waiting = [...this.#handed.map(({ piece }) => piece), ...this.#waiting];
+        this.#handed = [];
+        this.#cancelEngine();
+        this.#reportSpeaking();
+      },
+      pieceBound(characters, browserRateForAppRate(this.#rate)),
+    );
+  }
+
+  /** The piece is over, spoken or not; the engine goes on with the next by itself. */
+  #over(handed: Handed, failure?: string): void {
+    this.#dropBefore(handed);
+    if (this.#handed[0] !== handed) return;
+    const { piece } = handed;
+    if (failure && piece.reply.failures < failuresToGiveUp) {
+      this.#log(piece, failure);
+      if (++piece.reply.failures === failuresToGiveUp) {
+        this.#logLine(
+          "Speech output: the engine fails every piece; the rest of the reply is left unsaid",
+        );
+      }
+    } else if (!failure) {
+      piece.reply.failures = 0;
+    }
+    this.#handed.shift();
+    this.#timers.clearTimeout(this.#bound);
+    this.#handOver();
+  }
+
+  /** Forgets the pieces before `handed`: the engine is past them. */
+  #dropBefore(handed: Handed): void {
+    const index = this.#handed.indexOf(handed);
+    if (index > 0) this.#handed.splice(0, index);
+  }
+
+  #log(piece: Piece, what: string): void {
+    this.#logLine(`Speech output: piece ${piece.position} of the reply ${what}`);
+  }
+
+  /** Cancels whatever the engine holds and lets it settle before anything more is handed. */
+  #cancelEngine(): void {
+    this.#engine.cancel();
+    this.#timers.clearTimeout(this.#settle);
+    this.#settle = this.#timers.setTimeout(() => {
+      this.#settle = undefined;
+      this.#handOver();
+    }, cancelSettleTime);
+  }
+
+  #reportSpeaking(): void {
+    const speaking = this.speaking;
+    if (speaking === this.#wasSpeaking) return;
+    this.#wasSpeaking = speaking;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** The engine's voices; none where it cannot list them yet, or at all. */
+  #currentVoices(): readonly EngineVoice[] {
+    if (this.#voices.length === 0) this.#voices = this.#engine.voices();
+    return this.#voices;
+  }
+
+  /** Chrome lists its voices later and says so; Safari lists them later and never says so. */
+  #watchVoices(): void {
+    const engine = this.#engine;
+    if (!engine.available) return;
+    engine.onVoicesChanged(() => {
+      this.#voices = engine.voices();
+    });
+    this.#voices = engine.voices();
+    let polls = 0;
+    const poll = () => {
+      if (this.#voices.length > 0) return;
+      this.#voices = engine.voices();
+      if (this.#voices.length === 0 && ++polls < voicePolls) {
+        this.#timers.setTimeout(poll, voicePollInterval);
+      }
+    };
+    if (this.#voices.length === 0) this.#timers.setTimeout(poll, voicePollInterval);
+  }
+}
+
+/** The synthesizer that speaks a reply piece by piece through `deps.engine`. */
+export function createSpeechSynthesizer(deps: SynthesizerDeps): SpeechSynthesizer {
+  return new QueuedSpeechSynthesizer(deps);
+}
