@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePermissionService } from "../src/platform/permissions.fake";
 import { findBrowserRecognition } from "../src/platform/speech-recognition";
+import { browserTimers } from "../src/platform/timers";
 import type { RecognitionResult } from "../src/voice/recognizer";
 import { listeningOptions as options } from "../src/voice/speech-input";
 import { createSpeechRecognizer } from "../src/voice/speech-recognizer";
@@ -21,6 +22,7 @@ async function installAndListen() {
     findRecognition: findBrowserRecognition,
     isSecureContext: () => true,
     permissions: new FakePermissionService(),
+    timers: browserTimers,
   });
   await recognizer.initialize({
     onStatus: (status) => log.push(`status ${status}`),

@@ -3,13 +3,28 @@ import { browserFrames } from "../platform/frames";
 import { fetchHttpClient } from "../platform/http";
 import { browserPage } from "../platform/page";
 import { browserPermissions } from "../platform/permissions";
+import { findBrowserRecognition, isSecureContext } from "../platform/speech-recognition";
 import { createSpeechEngine } from "../platform/speech-synthesis";
 import { browserTimers } from "../platform/timers";
 import { browserViewport } from "../platform/viewport";
 import { createScreenWakeLock } from "../platform/wake-lock";
 import type { ScreenServices } from "../screen/use-chat-screen-state";
-import { sharedSpeechRecognizer } from "../voice/speech-recognizer";
+import type { SpeechRecognizer } from "../voice/recognizer";
+import { createSpeechRecognizer } from "../voice/speech-recognizer";
 import { createSpeechSynthesizer } from "../voice/speech-synthesizer";
+
+let sharedRecognizer: SpeechRecognizer | undefined;
+
+/** The program's one recognizer, made on first use: the browser allows one run at a time. */
+function speechRecognizer(): SpeechRecognizer {
+  sharedRecognizer ??= createSpeechRecognizer({
+    findRecognition: findBrowserRecognition,
+    isSecureContext,
+    permissions: browserPermissions,
+    timers: browserTimers,
+  });
+  return sharedRecognizer;
+}
 
 /** The real browser services. */
 export const browserServices: ScreenServices = {
@@ -27,5 +42,5 @@ export const browserServices: ScreenServices = {
       log: (line) => browserConsole.log(line),
     }),
   createWakeLock: () => createScreenWakeLock(),
-  speechRecognizer: sharedSpeechRecognizer,
+  speechRecognizer,
 };

@@ -3,6 +3,7 @@ import { chatFixture, fakeServices, settle, testSettings } from "../../test-supp
 import { _ChatScreenState } from "../app/chat-state";
 import { createBrowserPermissions, type PermissionStatus } from "../platform/permissions";
 import { FakePermissionService } from "../platform/permissions.fake";
+import { browserTimers } from "../platform/timers";
 import { FakeSpeechRecognizer } from "./recognizer.fake";
 import { startListening } from "./speech-input";
 import { createSpeechRecognizer } from "./speech-recognizer";
@@ -176,6 +177,7 @@ describe("a browser without speech recognition", () => {
       findRecognition: () => undefined,
       isSecureContext: () => true,
       permissions,
+      timers: browserTimers,
     });
     const { services, console } = fakeServices();
     const chatServices = { ...services, permissions, speechRecognizer: () => recognizer };

@@ -10,13 +10,10 @@ import {
   type FakeBrowserRecognition,
   fakeRecognitionFactory,
 } from "../platform/speech-recognition.fake";
+import { browserTimers } from "../platform/timers";
 import { type RecognitionResult, type RecognizerListeners, transcriptOf } from "./recognizer";
 import { listeningOptions as options } from "./speech-input";
-import {
-  createSpeechRecognizer,
-  FINAL_RESULT_TIMEOUT_MS,
-  sharedSpeechRecognizer,
-} from "./speech-recognizer";
+import { createSpeechRecognizer, FINAL_RESULT_TIMEOUT_MS } from "./speech-recognizer";
 
 const heard = (words: string, confidence: number, isFinal: boolean): RecognitionResult => ({
   alternatives: [{ words, confidence }],
@@ -45,6 +42,7 @@ function setup(
     findRecognition: () => (state.available ? Recognition : undefined),
     isSecureContext: () => state.secure,
     permissions,
+    timers: browserTimers,
   });
   // Results, statuses and errors in the order they reached the program.
   const log: string[] = [];
@@ -444,11 +442,5 @@ describe("errors", () => {
     browser.emitEnd();
     browser.emitError("network");
     expect(log.at(-1)).toBe("app error SpeechRecognitionError msg: network, permanent: false");
-  });
-});
-
-describe("sharedSpeechRecognizer", () => {
-  it("is one instance for the whole program", () => {
-    expect(sharedSpeechRecognizer()).toBe(sharedSpeechRecognizer());
   });
 });

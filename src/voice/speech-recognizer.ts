@@ -1,12 +1,10 @@
-import { browserPermissions, type PermissionService } from "../platform/permissions";
-import {
-  type BrowserRecognition,
-  type BrowserRecognitionConstructor,
-  type BrowserRecognitionResultEvent,
-  findBrowserRecognition,
-  isSecureContext,
+import type { PermissionService } from "../platform/permissions";
+import type {
+  BrowserRecognition,
+  BrowserRecognitionConstructor,
+  BrowserRecognitionResultEvent,
 } from "../platform/speech-recognition";
-import { browserTimers, type Timers } from "../platform/timers";
+import type { Timers } from "../platform/timers";
 import type {
   ListeningOptions,
   RecognitionAlternative,
@@ -25,8 +23,7 @@ export interface SpeechRecognizerDeps {
   findRecognition: () => BrowserRecognitionConstructor | undefined;
   isSecureContext: () => boolean;
   permissions: PermissionService;
-  /** Defaults to the host's timers, looked up on each call so fake timers take effect. */
-  timers?: Timers;
+  timers: Timers;
 }
 
 /** A browser recognition error: `message` is the browser's code, `detail` its own text. */
@@ -145,7 +142,7 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
 
   constructor(deps: SpeechRecognizerDeps) {
     this.#deps = deps;
-    this.#timers = deps.timers ?? browserTimers;
+    this.#timers = deps.timers;
   }
 
   async initialize(listeners?: RecognizerListeners): Promise<boolean> {
@@ -313,16 +310,4 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
 
 export function createSpeechRecognizer(deps: SpeechRecognizerDeps): SpeechRecognizer {
   return new BrowserSpeechRecognizer(deps);
-}
-
-let shared: SpeechRecognizer | undefined;
-
-/** The program's one recognizer, made on first use. */
-export function sharedSpeechRecognizer(): SpeechRecognizer {
-  shared ??= createSpeechRecognizer({
-    findRecognition: findBrowserRecognition,
-    isSecureContext,
-    permissions: browserPermissions,
-  });
-  return shared;
 }
