@@ -4,8 +4,6 @@ import { type SpeechSynthesizer, voiceSettings } from "./synthesizer";
 export interface SpeakingHost {
   /** The synthesizer, set at start-up. */
   readonly tts: SpeechSynthesizer;
-  /** A state change that changes no data: it only schedules a redraw. */
-  setState(): void;
 }
 
 /** Sends the voice settings in order, without waiting; a refused setting is not our concern. */
@@ -18,8 +16,6 @@ export function setUpSynthesizer(tts: SpeechSynthesizer): void {
 }
 
 /** Reads a reply aloud; resolves when the synthesizer has taken it, fails when it refuses. */
-export async function speak(chat: SpeakingHost, text: string): Promise<void> {
-  chat.setState();
-  await chat.tts.speak(text);
-  chat.setState();
+export function speak(chat: SpeakingHost, text: string): Promise<void> {
+  return chat.tts.speak(text);
 }
