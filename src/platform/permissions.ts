@@ -1,8 +1,7 @@
 import { findBrowserRecognition } from "./speech-recognition";
 
 /** The microphone permission's state, as the app tells them apart. */
-export type PermissionStatus =
-  "granted" | "denied" | "restricted" | "limited" | "permanentlyDenied" | "provisional";
+export type PermissionStatus = "granted" | "denied" | "restricted" | "permanentlyDenied";
 
 /** The run-time microphone permission. */
 export interface PermissionService {

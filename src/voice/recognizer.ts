@@ -1,7 +1,6 @@
 /** One alternative reading of what was heard. */
 export interface RecognitionAlternative {
   words: string;
-  phrases?: readonly string[];
   confidence: number;
 }
 
@@ -24,13 +23,10 @@ export interface RecognizerListeners {
 }
 
 export interface ListeningOptions {
+  /** Readings while the user speaks, before the final one. */
   partialResults: boolean;
+  /** Recognition on the device where the browser offers it (Chrome 139+ on desktop). */
   onDevice: boolean;
-  listenMode: "confirmation" | "dictation" | "search";
-  sampleRate: number;
-  hapticFeedback: boolean;
-  autoPunctuation: boolean;
-  cancelOnError: boolean;
 }
 
 /** The speech recognizer the app relies on: one shared instance for the whole program. */
@@ -46,13 +42,8 @@ export interface SpeechRecognizer {
   stop(): Promise<void>;
 }
 
-/** The words of an alternative: its phrases joined with spaces when it has them. */
-export function wordsOf(alternative: RecognitionAlternative): string {
-  return alternative.phrases ? alternative.phrases.join(" ") : alternative.words;
-}
-
 /** A result's transcript: its first alternative's words, or "" when it has none. */
 export function transcriptOf(result: RecognitionResult): string {
   const first = result.alternatives[0];
-  return first ? wordsOf(first) : "";
+  return first ? first.words : "";
 }

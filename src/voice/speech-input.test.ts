@@ -36,16 +36,6 @@ describe("dictation", () => {
     expect(recognizer.calls.filter((c) => c === "stop")).toHaveLength(1);
   });
 
-  it("joins an alternative's phrases with single spaces", async () => {
-    const { chat, recognizer, http, services } = dictation();
-    await startListening(chat, services);
-    recognizer.deliver({
-      alternatives: [{ words: "ignored", phrases: ["call", "me", "later"], confidence: 1 }],
-      isFinal: true,
-    });
-    expect(http.last.json.messages.at(-1)?.content).toBe("call me later");
-  });
-
   it("ends on a final without alternatives at Ready, sending nothing", async () => {
     const { chat, recognizer, http, services } = dictation();
     await startListening(chat, services);
@@ -137,8 +127,6 @@ describe("the start-up permission request", () => {
     ["permanentlyDenied", [], 1],
     ["denied", [], 0],
     ["restricted", [], 0],
-    ["limited", [], 0],
-    ["provisional", [], 0],
   ])("answered %s prints %j and opens the settings %i time(s)", async (answer, lines, opened) => {
     const permissions = new FakePermissionService("denied", [answer]);
     const { console } = chatFixture({}, { permissions });

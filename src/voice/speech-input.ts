@@ -33,11 +33,6 @@ export interface DictationServices {
 export const listeningOptions: ListeningOptions = {
   partialResults: true,
   onDevice: false,
-  listenMode: "confirmation",
-  sampleRate: 0,
-  hapticFeedback: false,
-  autoPunctuation: false,
-  cancelOnError: false,
 };
 
 /** At start-up: initialises the recognizer with the console listeners. */
