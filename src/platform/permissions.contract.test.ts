@@ -17,26 +17,32 @@ type World =
   /** There is no microphone to open. */
   | "no device";
 
-function fakeService(world: World): PermissionService {
-  switch (world) {
-    case "grants":
-      return new FakePermissionService("denied", ["granted"]);
-    case "refuses":
-      return new FakePermissionService("denied", ["denied"]);
-    case "blocked":
-      return new FakePermissionService("permanentlyDenied", ["permanentlyDenied"]);
-    case "no device":
-      return new FakePermissionService("denied", ["restricted"]);
-  }
+/** One permission service and a count of the times the platform could have prompted. */
+interface Subject {
+  service: PermissionService;
+  prompts(): number;
+}
+
+function fakeService(world: World): Subject {
+  const answers: Record<World, FakePermissionService> = {
+    grants: new FakePermissionService("denied", ["granted"]),
+    refuses: new FakePermissionService("denied", ["denied"]),
+    blocked: new FakePermissionService("permanentlyDenied", ["permanentlyDenied"]),
+    "no device": new FakePermissionService("denied", ["restricted"]),
+  };
+  const service = answers[world];
+  return { service, prompts: () => service.requestCalls };
 }
 
 /** A browser's navigator that remembers the answer, as Chrome's permission store does. */
-function browserService(world: World): PermissionService {
+function browserService(world: World): Subject {
   let state = world === "blocked" ? "denied" : "prompt";
+  let prompts = 0;
   const nav: PermissionsNavigator = {
     permissions: { query: async () => ({ state }) },
     mediaDevices: {
       async getUserMedia() {
+        prompts++;
         if (world === "no device") throw new DOMException("no microphone", "NotFoundError");
         if (world === "grants") {
           state = "granted";
@@ -46,7 +52,7 @@ function browserService(world: World): PermissionService {
       },
     },
   };
-  return createBrowserPermissions(nav, () => true);
+  return { service: createBrowserPermissions(nav, () => true), prompts: () => prompts };
 }
 
 describe.each([
@@ -61,18 +67,22 @@ describe.each([
     // business; callers rely only on its not being granted.
     ["no device", "denied", "restricted", "not granted"],
   ])(
-    "a user who %s: status %s, request %s, then status %s",
+    "a user who %s: status %s without a prompt, request %s with one at most, then status %s",
     async (world, before, answer, after) => {
-      const service = make(world);
-      expect(await service.status()).toBe(before);
+      const { service, prompts } = make(world);
+      expect([await service.status(), await service.status()]).toEqual([before, before]);
+      expect(prompts()).toBe(0);
       expect(await service.request()).toBe(answer);
+      expect(prompts()).toBeLessThanOrEqual(1);
       const then = await service.status();
       if (after === "not granted") expect(then).not.toBe("granted");
       else expect(then).toBe(after);
     },
   );
 
-  it("answers whether it opened the settings, and never fails to", async () => {
-    expect(typeof (await make("blocked").openAppSettings())).toBe("boolean");
+  it("answers whether it opened the settings, without prompting and without failing", async () => {
+    const { service, prompts } = make("blocked");
+    expect(typeof (await service.openAppSettings())).toBe("boolean");
+    expect(prompts()).toBe(0);
   });
 });

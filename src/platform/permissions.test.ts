@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import { permissionContract } from "../../test-support/permission-contract";
 import { createBrowserPermissions, type PermissionsNavigator } from "./permissions";
 import { FakePermissionService } from "./permissions.fake";
 
@@ -155,21 +154,3 @@ describe("FakePermissionService", () => {
     expect([fake.statusCalls, fake.requestCalls, fake.openAppSettingsCalls]).toEqual([2, 3, 1]);
   });
 });
-
-permissionContract("fake", () => {
-  const fake = new FakePermissionService("denied", ["granted"]);
-  return { service: fake, prompts: () => fake.requestCalls };
-});
-
-for (const [name, recognition] of [
-  ["browser with speech recognition", true],
-  ["browser without speech recognition", false],
-] as const) {
-  permissionContract(name, () => {
-    const nav = navigatorWith({ state: "prompt", media: { tracks: 1 } });
-    return {
-      service: createBrowserPermissions(nav, () => recognition),
-      prompts: () => vi.mocked(nav.mediaDevices?.getUserMedia)?.mock.calls.length ?? 0,
-    };
-  });
-}
