@@ -49,6 +49,12 @@ const probes: Probe[] = [
     "export const height = innerHeight;",
     "export const nav = navigator;",
   ].map((code): Probe => ({ at: "src/app/probe.ts", code, verdict: "bare global" })),
+  // Speech logic lives in src/voice/, the engines it drives only behind src/platform/'s adapters.
+  ...[
+    "export const engine = speechSynthesis;",
+    'export const line = new SpeechSynthesisUtterance("hi");',
+    "export const Recognition = webkitSpeechRecognition;",
+  ].map((code): Probe => ({ at: "src/voice/probe.ts", code, verdict: "bare global" })),
   ...["src/platform/probe.ts", "src/sw/probe.ts", "src/app/probe.test.ts"].map(
     (at): Probe => ({ at, code: globalUses.join("\n"), verdict: "passes" }),
   ),
@@ -58,6 +64,8 @@ const probes: Probe[] = [
     ["src/voice/probe.ts", "../app/services"],
     ["src/platform/probe.ts", "../app/chat-state"],
     ["src/platform/probe.ts", "../voice/recognizer"],
+    ["src/platform/probe.ts", "../voice/speech-pieces"],
+    ["src/voice/probe.ts", "../root/browser-services"],
     ["src/app/probe.ts", "../screen/ChatScreen"],
     ["src/app/probe.ts", "../root/browser-services"],
     ["src/screen/probe.ts", "../root/settings"],
@@ -69,6 +77,8 @@ const probes: Probe[] = [
     ["src/screen/probe.ts", "../app/chat-state"],
     ["src/app/probe.ts", "../voice/speech-input"],
     ["src/voice/probe.ts", "../platform/timers"],
+    ["src/voice/probe.ts", "../platform/speech-synthesis"],
+    ["src/root/probe.ts", "../voice/speech-recognizer"],
     ["src/root/probe.ts", "../screen/ChatScreen"],
   ].map(
     ([at, source]): Probe => ({ at: at ?? "", code: importing(source ?? ""), verdict: "passes" }),
