@@ -34,7 +34,6 @@ function recorder() {
     onStart: () => events.push(`${text}: start`),
     onEnd: () => events.push(`${text}: end`),
     onError: () => events.push(`${text}: error`),
-    onBoundary: () => {},
   });
   return { events, of };
 }

@@ -32,6 +32,17 @@ export interface EngineRules {
   neverEnd?: number[];
   /** Utterances, by the same count, that fail with an `error` event after starting. */
   fail?: number[];
+  /**
+   * Utterances, by the same count, lost halfway through without a word (a network voice, by
+   * report): no `end`, no `error`, and the engine lets go of its whole queue, so that `speaking`
+   * and `pending` turn false.
+   */
+  dropSilently?: number[];
+  /**
+   * iOS, and Android at times: hiding the page stops speech, with an `interrupted` error or
+   * without a word, and a `speak()` while hidden is dropped.
+   */
+  stopsWhenHidden?: "with an error" | "silently";
   /** Chrome: `cancel()` takes effect this many ms later, taking with it what came meanwhile. */
   cancelDelay?: number;
   /** The voice list; empty when left out. */
@@ -63,6 +74,8 @@ export interface EngineControls {
   cancels: number;
   /** True once an empty text has broken the engine. */
   broken: boolean;
+  /** Hides or shows the page, as the lock button or an app switch does. */
+  setHidden(hidden: boolean): void;
   /** Runs `action` as if inside a user gesture (in a page, real presses count by themselves). */
   gesture(action: () => void): void;
 }
@@ -77,6 +90,7 @@ export function installSpeechEngineStandIn(
   let unlocked = !rules.needsGesture;
   let startedCount = 0;
   let voicesListed = !rules.voicesAfter;
+  let hidden = false;
   // biome-ignore lint/suspicious/noExplicitAny: the stand-in's own utterance objects
   let current: any;
   let currentTimer: ReturnType<typeof setTimeout> | undefined;
@@ -96,6 +110,14 @@ export function installSpeechEngineStandIn(
       } finally {
         inGesture = false;
       }
+    },
+    setHidden(value) {
+      hidden = value;
+      if (hidden && rules.stopsWhenHidden) {
+        if (rules.stopsWhenHidden === "with an error") cancelNow();
+        else forgetAll();
+      }
+      fire(page, "visibilitychange");
     },
   };
 
@@ -163,6 +185,10 @@ export function installSpeechEngineStandIn(
     }
     if (rules.neverEnd?.includes(number)) return;
     const duration = (text.length / (speed * (utterance.rate || 1))) * 1000;
+    if (rules.dropSilently?.includes(number)) {
+      currentTimer = later(forgetAll, duration / 2);
+      return;
+    }
     if (rules.silentAfterSeconds !== undefined && duration > rules.silentAfterSeconds * 1000) {
       return;
     }
@@ -172,6 +198,13 @@ export function installSpeechEngineStandIn(
       fire(utterance, "end", { utterance, charIndex: text.length });
       startNext();
     }, duration);
+  };
+
+  /** Lets go of everything held without an event. */
+  const forgetAll = () => {
+    clearTimeout(currentTimer);
+    current = undefined;
+    queue = [];
   };
 
   const cancelNow = () => {
@@ -203,6 +236,10 @@ export function installSpeechEngineStandIn(
     }
     // biome-ignore lint/suspicious/noExplicitAny: as above
     speak(utterance: any) {
+      if (hidden && rules.stopsWhenHidden) {
+        controls.dropped++;
+        return;
+      }
       if (!unlocked) {
         if (!inGesture) {
           controls.dropped++;
@@ -235,6 +272,14 @@ export function installSpeechEngineStandIn(
   }
 
   const engine = new Engine();
+  // The page's visibility: the real document's, made to answer as told, or one of its own.
+  const page: EventTarget = scope.document ?? new EventTarget();
+  Object.defineProperty(page, "visibilityState", {
+    get: () => (hidden ? "hidden" : "visible"),
+    configurable: true,
+  });
+  Object.defineProperty(page, "hidden", { get: () => hidden, configurable: true });
+  if (!scope.document) scope.document = page;
   if (rules.voicesAfter) {
     later(() => {
       voicesListed = true;

@@ -47,11 +47,14 @@ export function overStandIn(rules: EngineRules) {
   return { engine, synth, logs };
 }
 
-/** Runs the fake clock until the synthesizer has nothing left; an hour of speech at most. */
-export async function untilQuiet(synth: SpeechSynthesizer): Promise<void> {
-  for (let second = 0; synth.speaking; second++) {
-    if (second > 3600) throw new Error("still speaking after an hour");
-    await vi.advanceTimersByTimeAsync(1000);
+/**
+ * Runs the fake clock, `step` ms at a time, until the synthesizer has nothing left; `hours` of
+ * speech at most.
+ */
+export async function untilQuiet(synth: SpeechSynthesizer, hours = 1, step = 1000): Promise<void> {
+  for (let elapsed = 0; synth.speaking; elapsed += step) {
+    if (elapsed > hours * 3_600_000) throw new Error(`still speaking after ${hours} h`);
+    await vi.advanceTimersByTimeAsync(step);
   }
   // Let a cancel settle and the last events land.
   await vi.advanceTimersByTimeAsync(1000);

@@ -55,7 +55,7 @@ describe("the browser speech engine where the page has none", () => {
     expect(() =>
       engine.speak(
         { text: "hi", lang: "en-US", rate: 1, volume: 1, pitch: 1 },
-        { onStart: ignore, onEnd: ignore, onError: ignore, onBoundary: ignore },
+        { onStart: ignore, onEnd: ignore, onError: ignore },
       ),
     ).toThrow("not available");
   });

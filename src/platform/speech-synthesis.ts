@@ -24,20 +24,25 @@ export interface EngineUtterance {
   readonly voice?: EngineVoice;
 }
 
-/** What the engine reports of one utterance. */
+/**
+ * What the engine reports of one utterance. `boundary` events are left out: Chrome on Android
+ * (crbug.com/1122143), Google's network voices and speech-dispatcher on Linux send none.
+ */
 export interface UtteranceEvents {
   onStart(): void;
   onEnd(): void;
   /** `reason` is the browser's code: "interrupted", "canceled", "synthesis-failed", … */
   onError(reason: string): void;
-  /** Spoken up to `charIndex`; many engines never send it. */
-  onBoundary(charIndex: number): void;
 }
 
 export interface SpeechEngine {
   /** False where the browser has no speech synthesis. */
   readonly available: boolean;
-  /** The engine says it is speaking (paused speech counts). */
+  /**
+   * The engine says it holds an utterance it has not finished, started or not, paused or not:
+   * Blink's and WebKit's `SpeechSynthesis::speaking()` both answer "there is a current
+   * utterance", which stays until its `end` or `error`.
+   */
   readonly speaking: boolean;
   /** The engine holds utterances it has not started. */
   readonly pending: boolean;
@@ -92,10 +97,6 @@ export function createSpeechEngine(scope: SpeechScope = globalThis as SpeechScop
       if (voice) utterance.voice = voice;
       const over = () => live.delete(utterance);
       utterance.addEventListener("start", () => events.onStart());
-      utterance.addEventListener("boundary", (event) => {
-        const charIndex = (event as SpeechSynthesisEvent).charIndex;
-        if (Number.isFinite(charIndex)) events.onBoundary(charIndex);
-      });
       utterance.addEventListener("end", () => {
         over();
         events.onEnd();

@@ -263,3 +263,100 @@ describe("without speech synthesis", () => {
     await expect(synth.stop()).resolves.toBeUndefined();
   });
 });
+
+describe("a bound judged by what the engine reports", () => {
+  /** Five sentences of about 160 characters: one piece each, 10 s each at 15 characters/s. */
+  const sentence = (n: number) => `Sentence ${n} ${"is long enough to fill a piece ".repeat(5)}.`;
+  const fivePieces = [1, 2, 3, 4, 5].map(sentence).join(" ");
+
+  it("hears a 20,000-character reply whole from an engine reading 2 characters a second, without a boundary", async () => {
+    const { engine, synth, logs } = overStandIn({ charactersPerSecond: 2 });
+    const reply = longReply();
+    await synth.speak(reply);
+    // About 2 hours 50 minutes of speech, 10 s at a time.
+    await untilQuiet(synth, 4, 10_000);
+    expect(engine.heard).toEqual(speechPieces(reply));
+    expect([logs, engine.cancels]).toEqual([[], 0]);
+  });
+
+  it("hands a piece again when the engine drops it while saying it is not speaking; nothing twice", async () => {
+    const { engine, synth, logs } = overStandIn({ dropSilently: [2], cancelDelay: 100 });
+    await synth.speak(fivePieces);
+    await untilQuiet(synth);
+    expect(engine.heard).toEqual(speechPieces(fivePieces));
+    expect(logs).toEqual([
+      "Speech output: piece 2 of the reply was dropped by the engine; said again",
+    ]);
+  });
+
+  it("skips a piece the engine drops twice, and goes on", async () => {
+    const { engine, synth, logs } = overStandIn({ dropSilently: [2, 3] });
+    await synth.speak(fivePieces);
+    await untilQuiet(synth);
+    expect(engine.heard).toEqual([1, 3, 4, 5].map(sentence));
+    expect(logs).toEqual([
+      "Speech output: piece 2 of the reply was dropped by the engine; said again",
+      "Speech output: piece 2 of the reply was dropped by the engine twice; skipped",
+    ]);
+  });
+
+  // 199 characters at 5 a second: 40 s of speech; the engine falls silent at 15 s with
+  // `speaking` stuck at true, as Chrome does with its network voices.
+  const stuck = `${"Word ".repeat(39)}end.`;
+  it.each<[string, boolean, number, number]>([
+    ["a device voice, for minutes", true, 250_000, 270_000],
+    ["a network voice, only its expected length twice over", false, 25_000, 40_000],
+  ])(
+    "keeps a started piece while the engine says it is speaking: %s",
+    async (_, localService, stillKept, skippedBy) => {
+      const voices = [{ name: "US English", lang: "en-US", localService, default: true }];
+      const { synth, logs } = overStandIn({
+        voices,
+        charactersPerSecond: 5,
+        silentAfterSeconds: 15,
+      });
+      await synth.speak(stuck);
+      await vi.advanceTimersByTimeAsync(stillKept);
+      expect(logs).toEqual([]);
+      await vi.advanceTimersByTimeAsync(skippedBy - stillKept);
+      expect(logs).toEqual(["Speech output: piece 1 of the reply did not finish in time; skipped"]);
+    },
+  );
+});
+
+describe("hidden and back", () => {
+  const sentence = (n: number) => `Sentence ${n} ${"is long enough to fill a piece ".repeat(5)}.`;
+  const reply = [1, 2, 3, 4, 5].map(sentence).join(" ");
+
+  it.each(["with an error", "silently"] as const)(
+    "goes on from the piece that was cut, once the page is shown again: an engine that stops %s",
+    async (how) => {
+      const { engine, synth, logs } = overStandIn({ stopsWhenHidden: how, cancelDelay: 100 });
+      await synth.speak(reply);
+      // Piece 1 is heard; piece 2 is halfway when the phone is locked, for a minute.
+      await vi.advanceTimersByTimeAsync(15_000);
+      engine.setHidden(true);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(engine.heard).toEqual([sentence(1)]);
+      expect(synth.speaking).toBe(true);
+      engine.setHidden(false);
+      await untilQuiet(synth);
+      expect(engine.heard).toEqual(speechPieces(reply));
+      expect(logs).toEqual([
+        "Speech output: piece 2 of the reply was cut while the page was hidden; said again",
+      ]);
+    },
+  );
+
+  it("leaves an engine that keeps speaking in the background untouched", async () => {
+    const { engine, synth, logs } = overStandIn({});
+    await synth.speak(reply);
+    await vi.advanceTimersByTimeAsync(15_000);
+    engine.setHidden(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    engine.setHidden(false);
+    await untilQuiet(synth);
+    expect(engine.heard).toEqual(speechPieces(reply));
+    expect([logs, engine.cancels]).toEqual([[], 0]);
+  });
+});

@@ -9,10 +9,26 @@ export const browserRateForAppRate = (rate: number) => rate * 2;
 
 /** Speaking speed at the browser's rate 1.0, in characters a second (espeak-ng: about 15). */
 const normalCharactersPerSecond = 15;
-/** A piece may take this many times its expected length before it is taken for dropped. */
+/** A piece may take this many times its expected length to start, or on a network voice to end. */
 const slowestSpeedFactor = 2;
 /** Added to every piece's bound, in milliseconds: the engine's start-up and a slow first word. */
 const pieceMargin = 5_000;
+/**
+ * The longest a piece may go on once started, while the engine says it is still speaking it, in
+ * ms per character at the browser's rate 1.0, after `keepMargin`. Figures, other scripts and a
+ * voice slowed in the phone's settings run at 3 characters a second or slower, and many engines
+ * report no progress inside an utterance: 200 characters get over four minutes.
+ */
+const keepPerCharacter = 1_000;
+const keepMargin = 60_000;
+/** How often the engine's own state is looked at while a piece is spoken, in ms. */
+const watchInterval = 1_000;
+/**
+ * Looks in a row at an engine that says it is not speaking, while our piece has had no `end`,
+ * before the piece is taken for dropped: the `end` is dispatched a task after the engine lets
+ * the utterance go.
+ */
+const quietLooksToDrop = 2;
 /** After a cancel, how long to wait before the next `speak()`: Chrome cancels asynchronously and
  * can take an utterance handed to it meanwhile down with the cancelled one. */
 const cancelSettleTime = 250;
@@ -27,10 +43,18 @@ const voicePolls = 16;
  */
 const piecesInEngine = 3;
 
-/** How long a piece of `characters` may take at `rate` before it is taken for dropped, in ms. */
+/**
+ * How long a piece of `characters` at `rate` may take to start, and on a network voice to end,
+ * in ms: its expected length twice over, plus a margin.
+ */
 export function pieceBound(characters: number, rate: number): number {
   const seconds = characters / (normalCharactersPerSecond * Math.max(rate, 0.1));
   return seconds * 1000 * slowestSpeedFactor + pieceMargin;
+}
+
+/** How long a started piece is kept while the engine says it is speaking it, in ms. */
+export function keepBound(characters: number, rate: number): number {
+  return keepMargin + (characters * keepPerCharacter) / Math.max(rate, 0.1);
 }
 
 /** What the synthesizer works through. */
@@ -45,6 +69,8 @@ interface Piece {
   /** 1-based position in its reply. */
   readonly position: number;
   readonly reply: Reply;
+  /** The engine has dropped it once already, started and unfinished; a second time skips it. */
+  dropped?: boolean;
 }
 
 /** A reply taken, whose pieces are cut as they are needed. */
@@ -68,6 +94,12 @@ const failuresToGiveUp = 3;
 /** A piece as handed to the engine. */
 interface Handed {
   readonly piece: Piece;
+  /** The voice it was handed with. */
+  voice: EngineVoice | undefined;
+  /** The engine has said `start`. */
+  started: boolean;
+  /** Looks in a row at an engine that said it was not speaking, since the start. */
+  quietLooks: number;
 }
 
 class QueuedSpeechSynthesizer implements SpeechSynthesizer {
@@ -88,6 +120,13 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
   #replies: Reply[] = [];
   /** The bound of the piece the engine is on. */
   #bound: unknown;
+  /** The next look at the engine's state while the piece it is on is spoken. */
+  #watch: unknown;
+  /**
+   * Speech was cut while the page was hidden. Nothing more is handed until it is shown again;
+   * then the reply goes on from the first piece not heard to its end.
+   */
+  #cut = false;
   /** Set while a cancel settles; nothing is handed to the engine meanwhile. */
   #settle: unknown;
   #voices: readonly EngineVoice[] = [];
@@ -102,6 +141,7 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
     this.#timers = timers;
     this.#logLine = log;
     this.#watchVoices();
+    engine.onVisibilityChange(() => this.#visibilityChanged());
   }
 
   async setLanguage(language: string) {
@@ -144,7 +184,8 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
     this.#waiting = [];
     this.#replies = [];
     this.#handed = [];
-    this.#timers.clearTimeout(this.#bound);
+    this.#cut = false;
+    this.#clearBounds();
     if (hadSpeech) this.#cancelEngine();
     this.#reportSpeaking();
   }
@@ -161,7 +202,7 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
       const ignore = () => {};
       engine.speak(
         { text: " ", lang: this.#language, rate: 1, volume: 0, pitch: 1 },
-        { onStart: ignore, onEnd: ignore, onError: ignore, onBoundary: ignore },
+        { onStart: ignore, onEnd: ignore, onError: ignore },
       );
     } catch {
       // A press must never fail because of speech.
@@ -170,7 +211,7 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
 
   /** Fills the engine's queue up to `piecesInEngine`, unless a cancel is settling. */
   #handOver(): void {
-    if (this.#settle !== undefined || !this.#engine.available) {
+    if (this.#settle !== undefined || this.#cut || !this.#engine.available) {
       this.#reportSpeaking();
       return;
     }
@@ -178,7 +219,7 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
     while (this.#handed.length < piecesInEngine) {
       const piece = this.#nextPiece();
       if (!piece) break;
-      const handed: Handed = { piece };
+      const handed: Handed = { piece, voice: undefined, started: false, quietLooks: 0 };
       this.#handed.push(handed);
       try {
         this.#hand(handed);
@@ -188,7 +229,7 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
       }
     }
     const head = this.#handed[0];
-    if (head && head !== headBefore) this.#arm(head, head.piece.text.length);
+    if (head && head !== headBefore) this.#arm(head);
     this.#reportSpeaking();
   }
 
@@ -217,6 +258,7 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
     const { piece } = handed;
     // One voice for a whole reply: chosen at its first piece, from the voices listed by then.
     if (piece.position === 1) this.#voice = chooseVoice(this.#currentVoices(), this.#language);
+    handed.voice = this.#voice;
     const isHanded = () => this.#handed.includes(handed);
     this.#engine.speak(
       {
@@ -228,44 +270,121 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
         voice: this.#voice,
       },
       {
-        // Each sign of progress restarts the bound for what is left: a voice the user has
-        // slowed down in the phone's settings is not cut off as long as it moves on.
         onStart: () => {
-          if (!isHanded()) return;
+          if (!isHanded() || this.#cut) return;
           // The engine has moved on: a piece before this one ended without saying so.
           this.#dropBefore(handed);
-          this.#arm(handed, piece.text.length);
-        },
-        onBoundary: (spokenUpTo) => {
-          if (handed === this.#handed[0]) this.#arm(handed, piece.text.length - spokenUpTo);
+          handed.started = true;
+          this.#arm(handed);
         },
         onEnd: () => {
           if (isHanded()) this.#over(handed);
         },
         onError: (reason) => {
-          if (isHanded()) this.#over(handed, `failed (${reason}); going on`);
+          if (!isHanded()) return;
+          // iOS and Android stop speech in the background, some with an error: the piece was
+          // cut, not refused, and is spoken again when the page is back.
+          if (this.#pageHidden) this.#cutInBackground();
+          else this.#over(handed, `failed (${reason}); going on`);
         },
       },
     );
   }
 
-  /** (Re)starts the bound of the piece the engine is on, for `characters` still to speak. */
-  #arm(handed: Handed, characters: number): void {
+  /**
+   * Bounds the piece the engine is on, judged by what the engine reports rather than by a guess
+   * from the text's length. Not started yet: it has its expected length twice over to start,
+   * then it is skipped. Started on a device voice: it is kept as long as the engine says it is
+   * speaking, up to `keepBound`; an engine that says it is not speaking while the piece has had
+   * no `end` has dropped it, and it is handed again. Started on a network voice: Chrome stops
+   * those after about 15 seconds with `speaking` stuck at true, so only the expected length
+   * twice over is waited out.
+   */
+  #arm(handed: Handed): void {
+    this.#clearBounds();
+    const characters = handed.piece.text.length;
+    const rate = browserRateForAppRate(this.#rate);
+    const networkVoice = handed.voice?.localService === false;
+    const bound = !handed.started
+      ? pieceBound(characters, rate)
+      : networkVoice
+        ? pieceBound(characters, rate)
+        : keepBound(characters, rate);
+    this.#bound = this.#timers.setTimeout(() => {
+      if (this.#handed[0] !== handed) return;
+      if (this.#pageHidden) this.#cutInBackground();
+      else this.#skip(handed, handed.started ? "did not finish in time" : "did not start in time");
+    }, bound);
+    if (handed.started) this.#look(handed);
+  }
+
+  /** Looks at the engine's state every `watchInterval` while `handed` is being spoken. */
+  #look(handed: Handed): void {
+    this.#watch = this.#timers.setTimeout(() => {
+      if (this.#handed[0] !== handed) return;
+      handed.quietLooks = this.#engine.speaking ? 0 : handed.quietLooks + 1;
+      if (handed.quietLooks < quietLooksToDrop) {
+        this.#look(handed);
+      } else if (this.#pageHidden) {
+        this.#cutInBackground();
+      } else if (handed.piece.dropped) {
+        this.#skip(handed, "was dropped by the engine twice");
+      } else {
+        handed.piece.dropped = true;
+        this.#log(handed.piece, "was dropped by the engine; said again");
+        this.#restartFrom(handed.piece);
+      }
+    }, watchInterval);
+  }
+
+  /** Leaves `handed` unsaid; the pieces after it go again, from the start. */
+  #skip(handed: Handed, why: string): void {
+    this.#log(handed.piece, `${why}; skipped`);
+    const { piece } = handed;
+    if (++piece.reply.failures === failuresToGiveUp) this.#gaveUp();
+    this.#handed.shift();
+    this.#restartFrom(this.#handed[0]?.piece);
+  }
+
+  /**
+   * Frees the engine and speaks on from `piece` (or from what waits, without one): only a cancel
+   * frees a stuck engine, and it takes the queue with it, so everything handed goes again.
+   */
+  #restartFrom(piece: Piece | undefined): void {
+    const handed = this.#handed.map((each) => each.piece);
+    const from = piece ? handed.indexOf(piece) : handed.length;
+    this.#waiting = [...handed.slice(Math.max(from, 0)), ...this.#waiting];
+    this.#handed = [];
+    this.#clearBounds();
+    this.#cancelEngine();
+    this.#reportSpeaking();
+  }
+
+  /** Speech stopped while the page was hidden: hold everything until it is shown again. */
+  #cutInBackground(): void {
+    this.#cut = true;
+    this.#clearBounds();
+  }
+
+  /**
+   * Read at the moment, not from the last `visibilitychange`: an engine may stop speech, with
+   * its errors, before the page hears that it is hidden.
+   */
+  get #pageHidden(): boolean {
+    return !this.#engine.pageVisible;
+  }
+
+  #visibilityChanged(): void {
+    if (this.#pageHidden || !this.#cut) return;
+    this.#cut = false;
+    const head = this.#handed[0];
+    if (head) this.#log(head.piece, "was cut while the page was hidden; said again");
+    this.#restartFrom(head?.piece);
+  }
+
+  #clearBounds(): void {
     this.#timers.clearTimeout(this.#bound);
-    this.#bound = this.#timers.setTimeout(
-      () => {
-        if (this.#handed[0] !== handed) return;
-        this.#log(handed.piece, "did not finish in time; skipped");
-        // The engine may be stuck (`speaking` true and nothing moving): only a cancel frees it,
-        // and it takes the queue with it. The pieces after this one go again, from the start.
-        this.#handed.shift();
-        this.#waiting = [...this.#handed.map(({ piece }) => piece), ...this.#waiting];
-        this.#handed = [];
-        this.#cancelEngine();
-        this.#reportSpeaking();
-      },
-      pieceBound(characters, browserRateForAppRate(this.#rate)),
-    );
+    this.#timers.clearTimeout(this.#watch);
   }
 
   /** The piece is over, spoken or not; the engine goes on with the next by itself. */
@@ -275,17 +394,19 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
     const { piece } = handed;
     if (failure && piece.reply.failures < failuresToGiveUp) {
       this.#log(piece, failure);
-      if (++piece.reply.failures === failuresToGiveUp) {
-        this.#logLine(
-          "Speech output: the engine fails every piece; the rest of the reply is left unsaid",
-        );
-      }
+      if (++piece.reply.failures === failuresToGiveUp) this.#gaveUp();
     } else if (!failure) {
       piece.reply.failures = 0;
     }
     this.#handed.shift();
-    this.#timers.clearTimeout(this.#bound);
+    this.#clearBounds();
     this.#handOver();
+  }
+
+  #gaveUp(): void {
+    this.#logLine(
+      "Speech output: the engine fails every piece; the rest of the reply is left unsaid",
+    );
   }
 
   /** Forgets the pieces before `handed`: the engine is past them. */
