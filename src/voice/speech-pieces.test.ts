@@ -22,6 +22,38 @@ describe("speechPieces", () => {
     expect(speechPieces(text).map((piece) => piece.replace(/\s+/g, " "))).toEqual(pieces);
   });
 
+  // Short pieces (30 code units), so that each sentence is a piece of its own.
+  it.each([
+    [
+      "a French closing quote after a space",
+      "Il a dit « Bonjour. » Puis il est parti.",
+      ["Il a dit « Bonjour. »", "Puis il est parti."],
+    ],
+    [
+      "two quotes in a row, the second one opening",
+      'He said "Stop." "Go on," she said.',
+      ['He said "Stop."', '"Go on," she said.'],
+    ],
+    [
+      "a French quote that opens after one that closed",
+      "Il dit « Oui. » « Non », dit-elle.",
+      ["Il dit « Oui. »", "« Non », dit-elle."],
+    ],
+    ["German quotes", "Sie sagte »Nein. « Dann nichts.", ["Sie sagte »Nein. «", "Dann nichts."]],
+    ["a bracket", "Look (it is here. ) Then go.", ["Look (it is here. )", "Then go."]],
+    ["Japanese brackets", "「こんにちは。」と言った。", ["「こんにちは。」", "と言った。"]],
+  ])("keeps closing marks with the sentence they close: %s", (_, text, pieces) => {
+    expect(speechPieces(text, "en-US", 30)).toEqual(pieces);
+  });
+
+  it("keeps a closing quote with its clause when an overlong sentence is split", () => {
+    const sentence = `« ${"mot ".repeat(50)}fin, » dit-il, ${"encore ".repeat(30)}.`;
+    const pieces = speechPieces(sentence, "fr-FR");
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.some((piece) => piece.startsWith("»"))).toBe(false);
+    expect(noSpace(pieces.join(""))).toBe(noSpace(sentence));
+  });
+
   it("packs sentences up to the longest piece, never splitting one that fits", () => {
     const sentence = (n: number) => `This is sentence number ${n}, which is of a middling length.`;
     const text = Array.from({ length: 30 }, (_, n) => sentence(n)).join(" ");

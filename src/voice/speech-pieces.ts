@@ -12,8 +12,103 @@
  */
 export const maxPieceLength = 200;
 
+/**
+ * Closing marks, each with the marks that open it. `»` and `«` close each other (French and
+ * German quote the other way round), as do `“` after `„` (German) and `”` after either.
+ */
+const openersOf: Record<string, string> = {
+  ")": "(",
+  "]": "[",
+  "}": "{",
+  "»": "«",
+  "«": "»",
+  "›": "‹",
+  "‹": "›",
+  "”": "“„",
+  "“": "„",
+  "’": "‘‚",
+  "‘": "‚",
+  '"': '"',
+  "」": "「",
+  "』": "『",
+  "）": "（",
+  "】": "【",
+  "》": "《",
+  "〉": "〈",
+};
+
 /** Characters after which an overlong sentence may be split, kept with the part before. */
 const clauseEnd = /(?<=[,;:，；：、])/u;
+
+/** A word segment made only of marks that never open anything. */
+const onlyClosers = /^[)\]}”」』）】》〉]+$/u;
+
+/** Whether `mark`, coming after `before`, closes something `before` left open. */
+function closesOpenMark(before: string, mark: string): boolean {
+  if (mark === '"') return (before.split('"').length - 1) % 2 === 1;
+  const openers = openersOf[mark] ?? "";
+  // Of « and » (or ‹ and ›), whichever the text uses first is its opening one.
+  const pairedBothWays = openersOf[openers] === mark;
+  if (pairedBothWays && [...before].find((c) => c === mark || c === openers) !== openers) {
+    return false;
+  }
+  let open = 0;
+  for (const character of before) {
+    if (openers.includes(character)) open++;
+    else if (character === mark) open = Math.max(0, open - 1);
+  }
+  return open > 0;
+}
+
+/**
+ * The closing marks at the start of `next` that close something in `before`, with the space
+ * before them: "Bonjour. " and "» Puis" give "» ". French sets a space inside its quotes, and
+ * the segmenter then starts the next sentence with the closing `»`.
+ */
+function closingRun(before: string, next: string): string {
+  let end = 0;
+  for (;;) {
+    const match = /^[\s\u00a0\u202f]*(\S)/u.exec(next.slice(end));
+    const mark = match?.[1];
+    if (!match || !mark || !closesOpenMark(before + next.slice(0, end), mark)) break;
+    end += match[0].length;
+  }
+  return next.slice(0, end);
+}
+
+/** `parts` (sentences, or clauses) with every closing mark moved back to the part it closes. */
+function* withClosersBack(parts: Iterable<string>): Generator<string> {
+  let held: string | undefined;
+  for (const part of parts) {
+    if (held === undefined) {
+      held = part;
+      continue;
+    }
+    const run = closingRun(held, part);
+    if (run === "") {
+      yield held;
+      held = part;
+    } else {
+      held += run;
+      const rest = part.slice(run.length);
+      if (rest !== "") {
+        yield held;
+        held = rest;
+      }
+    }
+  }
+  if (held !== undefined) yield held;
+}
+
+/** Word segments with each run of closing marks joined to the word before it. */
+function gluedClosers(parts: readonly string[]): string[] {
+  const glued: string[] = [];
+  for (const part of parts) {
+    if (glued.length > 0 && onlyClosers.test(part)) glued[glued.length - 1] += part;
+    else glued.push(part);
+  }
+  return glued;
+}
 
 /** Unicode white space and U+FEFF; `\s` lacks only NEL (U+0085). */
 const isBlank = (text: string) => /^[\s\u0085]*$/u.test(text);
@@ -84,8 +179,9 @@ function pack(parts: readonly string[], max: number, breakDown: (part: string) =
 /** An overlong sentence in parts of at most `max`: at `, ; :`, then between words, then anywhere. */
 function splitSentence(sentence: string, max: number, language: string): string[] {
   const byGrapheme = (word: string) => pack(segments(word, "grapheme", language), max, Array.from);
-  const byWord = (clause: string) => pack(segments(clause, "word", language), max, byGrapheme);
-  return pack(sentence.split(clauseEnd), max, byWord);
+  const byWord = (clause: string) =>
+    pack(gluedClosers(segments(clause, "word", language)), max, byGrapheme);
+  return pack([...withClosersBack(sentence.split(clauseEnd))], max, byWord);
 }
 
 /**
@@ -101,7 +197,7 @@ export function* pieceStream(
 ): Generator<string> {
   let current = "";
   let firstSpoken = false;
-  for (const sentence of sentencesOf(text, language)) {
+  for (const sentence of withClosersBack(sentencesOf(text, language))) {
     for (const unit of sentence.length > max
       ? splitSentence(sentence, max, language)
       : [sentence]) {
