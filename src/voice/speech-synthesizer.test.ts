@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StandInVoice } from "../../test-support/speech-engine-stand-in";
 import {
+  android,
+  desktopChrome,
+  iPhone,
+  iPhoneWithEnhanced,
+  mac,
+} from "../../test-support/speech-voice-lists";
+import {
   engines,
   longReply,
   overStandIn,
@@ -212,6 +219,31 @@ describe("the voice", () => {
     ["nothing for other languages", [voice("Thomas", "fr-FR", true, true)], undefined],
   ])("prefers %s", (_, voices, expected) => {
     expect(chooseVoice(voices, "en-US")?.name).toBe(expected);
+  });
+
+  it.each([
+    // Today's first local en-US voice would be the Eloquence voice "Flo"; then "Albert".
+    ["an iPhone as it comes", iPhone, "en-US", "Nicky"],
+    ["an iPhone with an enhanced voice downloaded", iPhoneWithEnhanced, "en-US", "Ava (Enhanced)"],
+    ["an iPhone, for British English", iPhone, "en-GB", "Daniel"],
+    ["a Mac with premium and enhanced voices", mac, "en-US", "Zoe (Premium)"],
+    [
+      "a Mac without them",
+      mac.filter(({ voiceURI }) => !/premium|enhanced/.test(voiceURI)),
+      "en-US",
+      "Agnes",
+    ],
+    ["Chrome on Android", android, "en-US", "English United States"],
+    ["desktop Chrome", desktopChrome, "en-US", "Microsoft David - English (United States)"],
+    ["desktop Chrome, for British English", desktopChrome, "en-GB", "Google UK English Female"],
+    [
+      "nothing but novelty voices: the browser's choice by lang",
+      iPhone.filter(({ voiceURI }) => /eloquence|synthesis\.voice/.test(voiceURI)),
+      "en-US",
+      undefined,
+    ],
+  ])("on %s, for %s, takes %s", (_, voices, language, expected) => {
+    expect(chooseVoice(voices, language)?.name).toBe(expected);
   });
 
   const espeak: StandInVoice[] = [

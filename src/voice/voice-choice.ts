@@ -54,13 +54,65 @@ export function tagParts(tag: string): { language: string; region: string | unde
 interface VoiceLike {
   lang: string;
   localService: boolean;
+  name?: string;
+  voiceURI?: string;
+}
+
+/**
+ * Apple's novelty voices ("Albert", "Bad News", "Zarvox", …) and very low quality ones (the
+ * Eloquence voices such as "Eddy", and "Fred", "Junior", "Kathy", "Ralph"), by `voiceURI`
+ * prefix. They are listed among the en-US voices of every iPhone and Mac, and Safari lists
+ * them in alphabetical order, so "Albert" came first. The voices are those of the
+ * web-speech-recommended-voices project's filters (json/filters/novelty.json and
+ * veryLowQuality.json); the identifiers are Apple's own (NSSpeechSynthesizer.VoiceName), where
+ * Jester is "Hysterical", Superstar "Princess" and Wobble "Deranged". Names are left alone: iOS
+ * 18.4 translates them.
+ */
+const avoidedVoices = [
+  "com.apple.eloquence.",
+  ...[
+    "Albert",
+    "BadNews",
+    "Bahh",
+    "Bells",
+    "Boing",
+    "Bubbles",
+    "Cellos",
+    "Deranged",
+    "GoodNews",
+    "Hysterical",
+    "Organ",
+    "Princess",
+    "Trinoids",
+    "Whisper",
+    "Zarvox",
+    "Fred",
+    "Junior",
+    "Kathy",
+    "Ralph",
+  ].map((name) => `com.apple.speech.synthesis.voice.${name}`),
+];
+
+const isAvoided = (voice: VoiceLike) =>
+  avoidedVoices.some((prefix) => voice.voiceURI?.startsWith(prefix));
+
+/**
+ * 0 for a premium voice, 1 for an enhanced one, 2 for the rest: Apple's downloadable voices say
+ * so in their identifier ("com.apple.voice.premium.en-US.Zoe") and, in English, their name.
+ */
+function qualityRank({ voiceURI = "", name = "" }: VoiceLike): number {
+  if (/\.premium\./.test(voiceURI) || /\(Premium\)/.test(name)) return 0;
+  if (/\.enhanced\./.test(voiceURI) || /\(Enhanced\)/.test(name)) return 1;
+  return 2;
 }
 
 /**
  * The voice to speak `language` with: one for the same language and region before one for the
- * same language only, and within each a voice on the device (which works offline and reports
- * its progress) before a network one. `default` is not looked at: Safari marks every voice
- * default and Android's Chrome none.
+ * same language only, within each a voice on the device (which works offline and reports its
+ * progress) before a network one, and then a premium or enhanced voice before the rest. Novelty
+ * and very low quality voices are left out; where nothing else speaks the language, the
+ * browser chooses by `lang` alone. `default` is not looked at: Safari marks every voice default
+ * and Android's Chrome none.
  */
 export function chooseVoice<V extends VoiceLike>(
   voices: readonly V[],
@@ -71,8 +123,9 @@ export function chooseVoice<V extends VoiceLike>(
   let bestRank = Number.POSITIVE_INFINITY;
   for (const voice of voices) {
     const parts = tagParts(voice.lang);
-    if (parts.language !== wanted.language) continue;
-    const rank = (parts.region === wanted.region ? 0 : 2) + (voice.localService ? 0 : 1);
+    if (parts.language !== wanted.language || isAvoided(voice)) continue;
+    const rank =
+      (parts.region === wanted.region ? 0 : 6) + (voice.localService ? 0 : 3) + qualityRank(voice);
     if (rank < bestRank) {
       best = voice;
       bestRank = rank;
