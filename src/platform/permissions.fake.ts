@@ -10,6 +10,7 @@ export class FakePermissionService implements PermissionService {
   requestAnswers: PermissionStatus[];
   /** What `openAppSettings()` answers. */
   opensSettings = false;
+  promptOnlyOnPress = false;
   /** When set, `status()` fails with it. */
   statusError: Error | undefined;
   statusCalls = 0;

@@ -130,6 +130,16 @@ describe("a browser without speech recognition (Firefox, WebKitGTK)", () => {
   });
 });
 
+describe("asking only at a press", () => {
+  it.each<[string, PermissionsNavigator | undefined, boolean]>([
+    ["WebKit, which shares the system's audio session with the page", { audioSession: {} }, true],
+    ["a browser without an audio session", navigatorWith({ state: "prompt" }), false],
+    ["no navigator", undefined, false],
+  ])("is wanted on %s", (_, nav, wanted) => {
+    expect(withRecognition(nav).promptOnlyOnPress).toBe(wanted);
+  });
+});
+
 describe("browser app settings", () => {
   it("has none to open and touches nothing", async () => {
     const nav = navigatorWith({ state: "denied", media: { tracks: 1 } });

@@ -11,10 +11,19 @@ export interface PermissionService {
   request(): Promise<PermissionStatus>;
   /** Opens the app's system settings page where the platform has one; answers whether it did. */
   openAppSettings(): Promise<boolean>;
+  /**
+   * True where asking opens an audio session that outlives the answer: on iOS 18.5 playback
+   * has been reported to stay on the earpiece after the microphone's tracks are stopped
+   * (https://bugs.webkit.org/show_bug.cgi?id=295889). The app then asks only at a press of the
+   * microphone, which opens the microphone anyway.
+   */
+  readonly promptOnlyOnPress: boolean;
 }
 
 /** The part of `navigator` the microphone permission is read from; every member may be missing. */
 export interface PermissionsNavigator {
+  /** WebKit's Audio Session API (Safari 16.4+): the page shares the system's audio session. */
+  audioSession?: unknown;
   permissions?: { query(descriptor: { name: "microphone" }): Promise<{ state: string }> };
   mediaDevices?: {
     getUserMedia(constraints: { audio: true }): Promise<{ getTracks(): Array<{ stop(): void }> }>;
@@ -80,6 +89,7 @@ export function createBrowserPermissions(
     request,
     // Browsers give pages no way to open their site settings.
     openAppSettings: async () => false,
+    promptOnlyOnPress: nav?.audioSession !== undefined,
   };
 }
 

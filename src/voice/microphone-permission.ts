@@ -7,12 +7,18 @@ export interface PermissionRequestServices {
   readonly console: Console;
 }
 
-/** At start-up: asks for the microphone once, and points to the settings when it is barred. */
+/**
+ * At start-up: asks for the microphone once, and points to the settings when it is barred.
+ * Where a prompt would leave an audio session open (WebKit), only the current state is read,
+ * and the prompt waits for the first press of the microphone.
+ */
 export async function requestPermissions({
   permissions,
   console: logger,
 }: PermissionRequestServices): Promise<void> {
-  const status = await permissions.request();
+  const status = permissions.promptOnlyOnPress
+    ? await permissions.status()
+    : await permissions.request();
   if (status === "granted") {
     logger.log("Microphone permission granted");
   } else if (status === "permanentlyDenied") {

@@ -134,6 +134,25 @@ describe("the start-up permission request", () => {
     expect(console.lines.filter((l) => l.startsWith("Microphone"))).toEqual(lines);
     expect(permissions.openAppSettingsCalls).toBe(opened);
   });
+
+  it.each<[PermissionStatus, string[], number]>([
+    ["granted", ["Microphone permission granted"], 0],
+    ["permanentlyDenied", [], 1],
+    ["denied", [], 0],
+  ])(
+    "where a prompt would hold the audio session (WebKit), reads %s without asking, and asks at the first press",
+    async (status, lines, opened) => {
+      const permissions = new FakePermissionService(status, ["granted"]);
+      permissions.promptOnlyOnPress = true;
+      const { chat, console, services } = chatFixture({}, { permissions });
+      await settle();
+      expect(permissions.requestCalls).toBe(0);
+      expect(console.lines.filter((l) => l.startsWith("Microphone"))).toEqual(lines);
+      expect(permissions.openAppSettingsCalls).toBe(opened);
+      await startListening(chat, services);
+      expect(permissions.requestCalls).toBe(status === "granted" ? 0 : 1);
+    },
+  );
 });
 
 describe("a failing permission service", () => {
