@@ -272,6 +272,42 @@ describe("over scripted engines, through the app", () => {
     },
   );
 
+  it("goes on from the piece that was cut while the page was hidden, saying nothing twice", async ({
+    harness,
+    server,
+  }) => {
+    // An engine that stops speech without a word when the page is hidden, as iOS does.
+    const { opened, engine } = await openWith(harness, {
+      stopsWhenHidden: "silently",
+      charactersPerSecond: 60,
+    });
+    const reply = Array.from(
+      { length: 5 },
+      (_, n) => `Sentence ${n + 1} of the reply is long enough to take a few seconds to read out.`,
+    ).join(" ");
+    server.forMessage("read it while I lock the phone", { reply });
+    await opened.send("read it while I lock the phone", "Send");
+    await expect
+      .poll(async () => spokenWords((await engine()).heard), { timeout: 10_000 })
+      .not.toBe("");
+    const setHidden = (hidden: boolean) =>
+      opened.page.evaluate(
+        (value) =>
+          (window as unknown as { __speechEngine: EngineControls }).__speechEngine.setHidden(value),
+        hidden,
+      );
+    await setHidden(true);
+    // Longer than the two looks a second it takes to see the engine has fallen silent.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const whileHidden = spokenWords((await engine()).heard);
+    expect(reply.startsWith(whileHidden)).toBe(true);
+    expect(whileHidden).not.toBe(reply);
+    await setHidden(false);
+    await expect
+      .poll(async () => spokenWords((await engine()).heard), { timeout: 20_000 })
+      .toBe(reply);
+  });
+
   it.for<[string, (page: Page) => Promise<void>]>([
     ["a tap on Send", (page) => page.getByRole("button", { name: "Send" }).tap()],
     ["Enter", (page) => page.getByRole("textbox", { name: "Message" }).press("Enter")],

@@ -1,8 +1,10 @@
 /**
- * A private speech-dispatcher daemon with espeak-ng, playing into ALSA's null device: the real
- * speech engine Chromium on Linux speaks through, for one test run. Chromium lists voices and
- * reports an utterance's end only when started with `--enable-speech-dispatcher` and with a
- * daemon already running; a daemon it starts itself never reports an end.
+ * A private speech-dispatcher daemon with espeak-ng: the real speech engine Chromium on Linux
+ * speaks through, for one test run. It plays into ALSA's null device, where an utterance "ends"
+ * about 12 ms after it starts, or in real time into a sink of a private PulseAudio, to be
+ * recorded. Chromium lists voices and reports an utterance's end only when started with
+ * `--enable-speech-dispatcher` and with a daemon already running; a daemon it starts itself
+ * never reports an end.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -10,8 +12,15 @@ import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+export interface SpeechDispatcherOptions {
+  /** Plays in real time into `sink` of the PulseAudio server at `server` ("unix:…"). */
+  pulse?: { server: string; sink: string };
+  /** espeak-ng's speed at the normal rate, in words a minute (its own default is 170). */
+  wordsPerMinute?: number;
+}
+
 export interface SpeechDispatcher {
-  /** The environment Chromium needs to reach it. */
+  /** The environment Chromium (or `spd-say`) needs to reach it. */
   env: Record<string, string>;
   /** The flag Chromium needs to use it. */
   chromiumFlag: string;
@@ -26,7 +35,9 @@ async function waitFor(check: () => boolean, what: string, timeout = 10_000): Pr
   }
 }
 
-export async function startSpeechDispatcher(): Promise<SpeechDispatcher> {
+export async function startSpeechDispatcher(
+  options: SpeechDispatcherOptions = {},
+): Promise<SpeechDispatcher> {
   const root = await mkdtemp(join(tmpdir(), "quorvell-speechd-"));
   const conf = join(root, "conf");
   const logs = join(root, "logs");
@@ -37,13 +48,30 @@ export async function startSpeechDispatcher(): Promise<SpeechDispatcher> {
   await mkdir(logs);
   const settingsFile = join(conf, "speechd.conf");
   const settings = await readFile(settingsFile, "utf8");
-  await writeFile(
-    settingsFile,
-    `${settings}\nAudioOutputMethod "alsa"\nAudioALSADevice "null"\nDefaultModule espeak-ng\n`,
-  );
+  const { pulse, wordsPerMinute } = options;
+  // The default 10 ms of buffered sound starves the stream on a busy machine: gaps, then an
+  // utterance that ends late.
+  const output = pulse
+    ? `AudioOutputMethod "pulse"\nAudioPulseDevice "${pulse.sink}"\nAudioPulseMinLength 100\n`
+    : `AudioOutputMethod "alsa"\nAudioALSADevice "null"\n`;
+  await writeFile(settingsFile, `${settings}\n${output}DefaultModule espeak-ng\n`);
+  if (wordsPerMinute !== undefined) {
+    const moduleFile = join(conf, "modules", "espeak-ng.conf");
+    const module = await readFile(moduleFile, "utf8");
+    await writeFile(
+      moduleFile,
+      module
+        .replace(/^EspeakNormalRate .*$/m, `EspeakNormalRate ${wordsPerMinute}`)
+        .replace(/^EspeakMaxRate .*$/m, `EspeakMaxRate ${Math.max(wordsPerMinute, 449)}`),
+    );
+  }
   // No sound card is needed: every sound goes nowhere, at the speed it would have played.
   await writeFile(alsaConfig, "pcm.!default { type null }\npcm.null { type null }\n");
-  const env = { ALSA_CONFIG_PATH: alsaConfig, SPEECHD_ADDRESS: `unix_socket:${socket}` };
+  const env: Record<string, string> = {
+    ALSA_CONFIG_PATH: alsaConfig,
+    SPEECHD_ADDRESS: `unix_socket:${socket}`,
+    ...(pulse ? { PULSE_SERVER: pulse.server } : {}),
+  };
   const daemon: ChildProcess = spawn(
     "speech-dispatcher",
     ["-s", "-c", "unix_socket", "-t", "600", "-C", conf, "-L", logs, "-S", socket, "-P", pidFile],

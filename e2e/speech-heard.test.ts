@@ -1,0 +1,176 @@
+/**
+ * Replies as a listener hears them: Chromium's real engine (speech-dispatcher and espeak-ng)
+ * playing in real time into a private PulseAudio sink, recorded, and set against the same
+ * engine speaking the same text as one message, recorded at the same time on a sink of its own.
+ * The replies are the ones a speed guessed from the text's length gets wrong: figures, another
+ * script, and a sentence long enough to be split.
+ */
+import { spawn } from "node:child_process";
+import { describe, expect } from "vitest";
+import { startSpeechDispatcher } from "../test-support/speech-dispatcher";
+import { heard, startPulse } from "../test-support/speech-recording";
+import { browserTest } from "./harness/browser-test";
+import { chromiumEngine } from "./harness/chromium";
+import { script } from "./harness/stand-ins";
+
+/** espeak-ng at its fastest unaided speed, so that the whole file takes well under a minute. */
+const wordsPerMinute = 449;
+
+const it = browserTest("chromium")
+  // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from this pattern
+  .extend("pulse", { scope: "file" }, async ({}, { onCleanup }) => {
+    const pulse = await startPulse(["app", "reference"]);
+    onCleanup(() => pulse.stop());
+    return pulse;
+  })
+  .extend("appSpeech", { scope: "file" }, async ({ pulse }, { onCleanup }) => {
+    const daemon = await startSpeechDispatcher({
+      pulse: { server: pulse.server, sink: "app" },
+      wordsPerMinute,
+    });
+    onCleanup(() => daemon.stop());
+    return daemon;
+  })
+  .extend("referenceSpeech", { scope: "file" }, async ({ pulse }, { onCleanup }) => {
+    const daemon = await startSpeechDispatcher({
+      pulse: { server: pulse.server, sink: "reference" },
+      wordsPerMinute,
+    });
+    onCleanup(() => daemon.stop());
+    return daemon;
+  })
+  .extend("speaking", { scope: "file" }, async ({ appSpeech }, { onCleanup }) => {
+    const engine = await chromiumEngine({
+      args: [appSpeech.chromiumFlag],
+      env: { ...process.env, ...appSpeech.env } as Record<string, string>,
+    });
+    onCleanup(() => engine.close());
+    return engine;
+  });
+
+/** What the page handed the engine, what ended, and what failed. */
+interface Utterances {
+  handed: Array<{ text: string; voice: string | null }>;
+  ended: string[];
+  errors: string[];
+}
+
+function watchUtterances() {
+  const seen: Utterances = { handed: [], ended: [], errors: [] };
+  Object.assign(window, { __utterances: seen });
+  const speak = SpeechSynthesis.prototype.speak;
+  SpeechSynthesis.prototype.speak = function watched(utterance: SpeechSynthesisUtterance) {
+    if (utterance.text.trim() !== "") {
+      seen.handed.push({ text: utterance.text, voice: utterance.voice?.name ?? null });
+      utterance.addEventListener("end", () => seen.ended.push(utterance.text));
+      utterance.addEventListener("error", (event) =>
+        seen.errors.push(`${utterance.text}: ${event.error}`),
+      );
+    }
+    speak.call(this, utterance);
+  };
+}
+
+const words = (text: string) => text.replace(/\s+/g, " ").trim();
+
+/** The engine speaking `text` as one message, through `spd-say`, until it has finished. */
+function speakAlone(text: string, voice: string, env: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("spd-say", ["--wait", "-l", "en-US", "-y", voice, text], {
+      env: { ...process.env, ...env },
+      stdio: "ignore",
+    });
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`spd-say ended with ${code}`)),
+    );
+  });
+}
+
+/** How long the sound keeps coming after the engine says an utterance ended, in ms. */
+const tail = 1_500;
+const afterTail = () => new Promise((resolve) => setTimeout(resolve, tail));
+
+/** One long sentence of about 700 characters: split at its commas into four pieces. */
+const longSentence = `This sentence is written to be very long, so that the reader has to cut it at its commas, and it goes on about ${[
+  "the weather",
+  "the trains",
+  "the price of bread",
+  "the colour of the sky over the harbour in the early morning",
+  "the sound of gulls",
+  "the smell of coffee from the little shop on the corner",
+  "the bicycles leaning against the railings",
+  "the children on their way to school",
+  "the old man who feeds the pigeons every day at nine",
+  "the bus that is always late",
+  "the rain that comes without warning",
+  "the umbrella that is never there when it is needed",
+  "the shoes that let the water in",
+  "the radio playing in the bakery",
+].join(", ")}, until at last it reaches its end.`;
+
+describe("a reply heard whole, in real time, by Chromium's real engine", () => {
+  it.for<[string, string]>([
+    [
+      "figures",
+      "Population by year: 2019, 1,234,567; 2020, 1,245,678; 2021, 1,256,789. Growth was 0.9% a year.",
+    ],
+    [
+      "another script",
+      "The word for thank you is ありがとう, and good morning is おはよう. Both are polite.",
+    ],
+    ["a sentence of 700 characters", longSentence],
+  ])("%s", async ([name, reply], { harness, server, speaking, pulse, referenceSpeech }) => {
+    const page = await harness.open({
+      engine: speaking,
+      speech: "engine",
+      initScripts: [script(watchUtterances)],
+    });
+    await page.page.waitFor(
+      () => speechSynthesis.getVoices().length > 0,
+      undefined,
+      "espeak-ng's voices",
+    );
+    const [appSink, referenceSink] = await Promise.all([
+      pulse.record("app"),
+      pulse.record("reference"),
+    ]);
+    const utterances = () =>
+      page.page.evaluate(() => (window as unknown as { __utterances: Utterances }).__utterances);
+    try {
+      const message = `tell me about ${name}`;
+      server.forMessage(message, { reply });
+      const appFrom = appSink.samples;
+      await page.send(message, "Send");
+      await expect
+        .poll(async () => (await utterances()).handed.length, { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      const voice = (await utterances()).handed[0]?.voice;
+      expect(voice).toBeTruthy();
+      // The same engine, voice and speed, the whole text as one message, at the same time.
+      const referenceFrom = referenceSink.samples;
+      const reference = speakAlone(reply, String(voice), referenceSpeech.env);
+      await expect
+        .poll(async () => words((await utterances()).ended.join(" ")), { timeout: 45_000 })
+        .toBe(words(reply));
+      await reference;
+      await afterTail();
+
+      const seen = await utterances();
+      expect(seen.errors).toEqual([]);
+      expect(seen.ended).toEqual(seen.handed.map(({ text }) => text));
+      const app = heard(appSink.since(appFrom));
+      const alone = heard(referenceSink.since(referenceFrom));
+      const pieces = seen.handed.length;
+      console.log(
+        `${name}: ${pieces} pieces heard in ${app.span} ms, the engine alone ${alone.span} ms;` +
+          ` longest silence ${app.longestSilence} ms (alone ${alone.longestSilence} ms)`,
+      );
+      expect(alone.span).toBeGreaterThan(1_000);
+      expect(Math.abs(app.span - alone.span) / alone.span).toBeLessThanOrEqual(0.1);
+      expect(app.longestSilence).toBeLessThanOrEqual(800);
+    } finally {
+      await Promise.all([appSink.stop(), referenceSink.stop()]);
+    }
+  });
+});
