@@ -9,6 +9,7 @@ import { spawn } from "node:child_process";
 import { describe, expect } from "vitest";
 import { startSpeechDispatcher } from "../test-support/speech-dispatcher";
 import { heard, startPulse } from "../test-support/speech-recording";
+import { seenUtterances, watchUtterances } from "../test-support/speech-utterances";
 import { browserTest } from "./harness/browser-test";
 import { chromiumEngine } from "./harness/chromium";
 import { script } from "./harness/stand-ins";
@@ -47,29 +48,6 @@ const it = browserTest("chromium")
     onCleanup(() => engine.close());
     return engine;
   });
-
-/** What the page handed the engine, what ended, and what failed. */
-interface Utterances {
-  handed: Array<{ text: string; voice: string | null }>;
-  ended: string[];
-  errors: string[];
-}
-
-function watchUtterances() {
-  const seen: Utterances = { handed: [], ended: [], errors: [] };
-  Object.assign(window, { __utterances: seen });
-  const speak = SpeechSynthesis.prototype.speak;
-  SpeechSynthesis.prototype.speak = function watched(utterance: SpeechSynthesisUtterance) {
-    if (utterance.text.trim() !== "") {
-      seen.handed.push({ text: utterance.text, voice: utterance.voice?.name ?? null });
-      utterance.addEventListener("end", () => seen.ended.push(utterance.text));
-      utterance.addEventListener("error", (event) =>
-        seen.errors.push(`${utterance.text}: ${event.error}`),
-      );
-    }
-    speak.call(this, utterance);
-  };
-}
 
 const words = (text: string) => text.replace(/\s+/g, " ").trim();
 
@@ -135,8 +113,16 @@ describe("a reply heard whole, in real time, by Chromium's real engine", () => {
       pulse.record("app"),
       pulse.record("reference"),
     ]);
-    const utterances = () =>
-      page.page.evaluate(() => (window as unknown as { __utterances: Utterances }).__utterances);
+    // The silent first utterance that unlocks speech on iOS is left out.
+    const utterances = async () => {
+      const seen = await page.page.evaluate(seenUtterances);
+      const spoken = (text: string) => text.trim() !== "";
+      return {
+        ...seen,
+        handed: seen.handed.filter(({ text }) => spoken(text)),
+        ended: seen.ended.filter(spoken),
+      };
+    };
     try {
       const message = `tell me about ${name}`;
       server.forMessage(message, { reply });

@@ -16,6 +16,7 @@ import {
   type EngineRules,
   installSpeechEngineStandIn,
 } from "../test-support/speech-engine-stand-in";
+import { seenUtterances, watchUtterances } from "../test-support/speech-utterances";
 import { type SynthesizerHarness, synthesizerContract } from "../test-support/synthesizer-contract";
 import { type AppPage, Harness, messageField } from "./harness/app-page";
 import { browserTest } from "./harness/browser-test";
@@ -43,34 +44,7 @@ const it = browserTest("chromium")
     return engine;
   });
 
-/** What the page's engine was handed, and what it spoke to its end. */
-interface Utterances {
-  handed: Array<{ text: string; voiceLang: string | null; lang: string }>;
-  ended: string[];
-  errors: string[];
-}
-
-/** Watches every utterance the page hands the real engine, and still hands it on. */
-function watchUtterances() {
-  const seen: Utterances = { handed: [], ended: [], errors: [] };
-  Object.assign(window, { __utterances: seen });
-  const speak = SpeechSynthesis.prototype.speak;
-  SpeechSynthesis.prototype.speak = function watched(utterance: SpeechSynthesisUtterance) {
-    seen.handed.push({
-      text: utterance.text,
-      voiceLang: utterance.voice?.lang ?? null,
-      lang: utterance.lang,
-    });
-    utterance.addEventListener("end", () => seen.ended.push(utterance.text));
-    utterance.addEventListener("error", (event) =>
-      seen.errors.push(`${utterance.text}: ${event.error}`),
-    );
-    speak.call(this, utterance);
-  };
-}
-
-const utterances = (page: AppPage) =>
-  page.page.evaluate(() => (window as unknown as { __utterances: Utterances }).__utterances);
+const utterances = (page: AppPage) => page.page.evaluate(seenUtterances);
 
 const spokenWords = (texts: string[]) =>
   texts

@@ -27,7 +27,8 @@ export interface SpeechDispatcher {
   stop(): Promise<void>;
 }
 
-async function waitFor(check: () => boolean, what: string, timeout = 10_000): Promise<void> {
+/** Polls `check` until it holds; fails naming `what` after `timeout` ms. */
+export async function waitFor(check: () => boolean, what: string, timeout = 10_000): Promise<void> {
   const end = Date.now() + timeout;
   while (!check()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);

@@ -8,6 +8,7 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { waitFor } from "./speech-dispatcher";
 
 /** Samples a second of every sink and recording: 16-bit mono. */
 export const sampleRate = 22_050;
@@ -26,14 +27,6 @@ export interface PrivatePulse {
   /** Records `sink`'s monitor from now on; resolves once sound (silence, at first) comes in. */
   record(sink: string): Promise<Recording>;
   stop(): Promise<void>;
-}
-
-async function waitFor(check: () => boolean, what: string, timeout = 15_000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 async function endProcess(child: ChildProcess): Promise<void> {
