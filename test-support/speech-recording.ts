@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { waitFor } from "./speech-dispatcher";
 
 /** Samples a second of every sink and recording: 16-bit mono. */
-export const sampleRate = 22_050;
+const sampleRate = 22_050;
 
 export interface Recording {
   /** How many samples have come so far. */
@@ -125,7 +125,7 @@ export async function startPulse(sinks: readonly string[]): Promise<PrivatePulse
 }
 
 /** What a recording holds, in ms: the span from the first sound to the last, and its gaps. */
-export interface Heard {
+interface Heard {
   /** From the first sound to the end of the last. */
   span: number;
   /** The longest silence between the first sound and the last. */

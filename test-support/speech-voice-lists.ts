@@ -3,7 +3,7 @@
  * against. Only the English voices and a few others are kept, in the order listed.
  */
 
-export interface RecordedVoice {
+interface RecordedVoice {
   name: string;
   lang: string;
   voiceURI: string;

@@ -5,7 +5,7 @@ import { type SpeechSynthesizer, voiceSettings } from "./synthesizer";
 import { chooseVoice } from "./voice-choice";
 
 /** The browser's scale has the normal speed at 1.0, the app's at 0.5. */
-export const browserRateForAppRate = (rate: number) => rate * 2;
+const browserRateForAppRate = (rate: number) => rate * 2;
 
 /** Speaking speed at the browser's rate 1.0, in characters a second (espeak-ng: about 15). */
 const normalCharactersPerSecond = 15;
@@ -47,13 +47,13 @@ const piecesInEngine = 3;
  * How long a piece of `characters` at `rate` may take to start, and on a network voice to end,
  * in ms: its expected length twice over, plus a margin.
  */
-export function pieceBound(characters: number, rate: number): number {
+function pieceBound(characters: number, rate: number): number {
   const seconds = characters / (normalCharactersPerSecond * Math.max(rate, 0.1));
   return seconds * 1000 * slowestSpeedFactor + pieceMargin;
 }
 
 /** How long a started piece is kept while the engine says it is speaking it, in ms. */
-export function keepBound(characters: number, rate: number): number {
+function keepBound(characters: number, rate: number): number {
   return keepMargin + (characters * keepPerCharacter) / Math.max(rate, 0.1);
 }
 
