@@ -20,13 +20,14 @@ const pieceMargin = 5_000;
  * report no progress inside an utterance: 200 characters get over four minutes.
  */
 const keepPerCharacter = 1_000;
+/** See `keepPerCharacter`, in ms. */
 const keepMargin = 60_000;
 /** How often the engine's own state is looked at while a piece is spoken, in ms. */
 const watchInterval = 1_000;
 /**
  * Looks in a row at an engine that says it is not speaking, while our piece has had no `end`,
- * before the piece is taken for dropped: the `end` is dispatched a task after the engine lets
- * the utterance go.
+ * before the piece is taken for dropped: one look may fall between the engine letting the
+ * utterance go and its `end` reaching the page.
  */
 const quietLooksToDrop = 2;
 /** After a cancel, how long to wait before the next `speak()`: Chrome cancels asynchronously and
