@@ -298,8 +298,8 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
    * then it is skipped. Started on a device voice: it is kept as long as the engine says it is
    * speaking, up to `keepBound`; an engine that says it is not speaking while the piece has had
    * no `end` has dropped it, and it is handed again. Started on a network voice: Chrome stops
-   * those after about 15 seconds with `speaking` stuck at true, so only the expected length
-   * twice over is waited out.
+   * those after about 15 seconds with `speaking` stuck at true (https://crbug.com/679437), so
+   * only the expected length twice over is waited out.
    */
   #arm(handed: Handed): void {
     this.#clearBounds();
