@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePermissionService } from "../src/platform/permissions.fake";
-import { findBrowserRecognition } from "../src/platform/speech-recognition";
+import {
+  createRecognitionEngine,
+  findBrowserRecognition,
+} from "../src/platform/speech-recognition";
 import { browserTimers } from "../src/platform/timers";
 import type { RecognitionResult } from "../src/voice/recognizer";
 import { listeningOptions as options } from "../src/voice/speech-input";
@@ -19,8 +22,7 @@ async function installAndListen() {
   const fake = page.__speechFake as SpeechFakeControls;
   const log: string[] = [];
   const recognizer = createSpeechRecognizer({
-    findRecognition: findBrowserRecognition,
-    isSecureContext: () => true,
+    recognition: createRecognitionEngine(findBrowserRecognition, () => true),
     permissions: new FakePermissionService(),
     timers: browserTimers,
   });

@@ -1,3 +1,10 @@
+/**
+ * The page's speech recognition (`SpeechRecognition`, `webkitSpeechRecognition`), as the
+ * recognizer in src/voice/ drives it: one run at a time and its events, read as the browser
+ * sends them. What the events mean (rebuilding the transcript, the final after a stop) is the
+ * recognizer's business.
+ */
+
 /** One reading of a piece of speech, as the browser gives it. */
 export interface BrowserRecognitionAlternative {
   readonly transcript: string;
@@ -57,4 +64,86 @@ export function findBrowserRecognition(): BrowserRecognitionConstructor | undefi
 /** Browsers only let secure pages use the microphone. */
 export function isSecureContext(): boolean {
   return globalThis.isSecureContext === true;
+}
+
+/** What one run of the browser's recognition reports. */
+export interface RecognitionRunEvents {
+  /** The browser's `start` or `audiostart`: it is listening. */
+  onStart(): void;
+  onResult(event: BrowserRecognitionResultEvent): void;
+  onError(event: BrowserRecognitionErrorEvent): void;
+  onEnd(): void;
+}
+
+/** A run the browser has started. Neither call throws, even on a run already over. */
+export interface RecognitionRun {
+  /** Asks for the words heard so far as the final result, then the end. */
+  stop(): void;
+  /** Ends the run at once, dropping what it heard. */
+  abort(): void;
+}
+
+/** The page's speech recognition, as the recognizer in src/voice/ drives it. */
+export interface SpeechRecognitionEngine {
+  /** The browser has speech recognition; looked up at every call. */
+  readonly available: boolean;
+  /** The page is secure: browsers let only such pages use the microphone. */
+  readonly secure: boolean;
+  /**
+   * Starts one run that ends after one utterance (Chrome on Android ignores `continuous`
+   * anyway); answers undefined where none can be made or started (an `InvalidStateError`).
+   */
+  start(
+    options: { interimResults: boolean; processLocally: boolean },
+    events: RecognitionRunEvents,
+  ): RecognitionRun | undefined;
+}
+
+/** The engine over `findRecognition`'s class: the page's, or a fake one in tests. */
+export function createRecognitionEngine(
+  findRecognition: () => BrowserRecognitionConstructor | undefined = findBrowserRecognition,
+  secure: () => boolean = isSecureContext,
+): SpeechRecognitionEngine {
+  const quietly = (action: () => void) => {
+    try {
+      action();
+    } catch {
+      // Already over.
+    }
+  };
+  return {
+    get available() {
+      return findRecognition() !== undefined;
+    },
+    get secure() {
+      return secure();
+    },
+    start(options, events) {
+      const Recognition = findRecognition();
+      let recognition: BrowserRecognition;
+      try {
+        if (!Recognition) return undefined;
+        recognition = new Recognition();
+      } catch {
+        return undefined;
+      }
+      recognition.continuous = false;
+      recognition.interimResults = options.interimResults;
+      recognition.processLocally = options.processLocally;
+      recognition.onstart = () => events.onStart();
+      recognition.onaudiostart = () => events.onStart();
+      recognition.onresult = (event) => events.onResult(event);
+      recognition.onerror = (event) => events.onError(event);
+      recognition.onend = () => events.onEnd();
+      try {
+        recognition.start();
+      } catch {
+        return undefined;
+      }
+      return {
+        stop: () => quietly(() => recognition.stop()),
+        abort: () => quietly(() => recognition.abort()),
+      };
+    },
+  };
 }

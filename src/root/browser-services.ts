@@ -3,7 +3,7 @@ import { browserFrames } from "../platform/frames";
 import { fetchHttpClient } from "../platform/http";
 import { browserPage } from "../platform/page";
 import { browserPermissions } from "../platform/permissions";
-import { findBrowserRecognition, isSecureContext } from "../platform/speech-recognition";
+import { createRecognitionEngine } from "../platform/speech-recognition";
 import { createSpeechEngine } from "../platform/speech-synthesis";
 import { browserTimers } from "../platform/timers";
 import { browserViewport } from "../platform/viewport";
@@ -18,8 +18,7 @@ let sharedRecognizer: SpeechRecognizer | undefined;
 /** The program's one recognizer, made on first use: the browser allows one run at a time. */
 function speechRecognizer(): SpeechRecognizer {
   sharedRecognizer ??= createSpeechRecognizer({
-    findRecognition: findBrowserRecognition,
-    isSecureContext,
+    recognition: createRecognitionEngine(),
     permissions: browserPermissions,
     timers: browserTimers,
   });

@@ -4,7 +4,7 @@ import {
   type SpeechFakeControls,
 } from "../../test-support/fake-speech-recognition";
 import { FakePermissionService } from "../platform/permissions.fake";
-import { findBrowserRecognition } from "../platform/speech-recognition";
+import { createRecognitionEngine, findBrowserRecognition } from "../platform/speech-recognition";
 import { fakeRecognitionFactory } from "../platform/speech-recognition.fake";
 import { ManualTimers } from "../platform/timers.fake";
 import type { RecognitionResult, SpeechRecognizer } from "./recognizer";
@@ -38,8 +38,10 @@ function browserSubject(): Subject {
   const browser = fakeRecognitionFactory();
   const timers = new ManualTimers();
   const recognizer = createSpeechRecognizer({
-    findRecognition: () => browser.Recognition,
-    isSecureContext: () => true,
+    recognition: createRecognitionEngine(
+      () => browser.Recognition,
+      () => true,
+    ),
     permissions: new FakePermissionService("granted"),
     timers,
   });
@@ -61,8 +63,7 @@ function pageScriptSubject(): Subject {
   controls.autoStart = false;
   const timers = new ManualTimers();
   const recognizer = createSpeechRecognizer({
-    findRecognition: findBrowserRecognition,
-    isSecureContext: () => true,
+    recognition: createRecognitionEngine(findBrowserRecognition, () => true),
     permissions: new FakePermissionService("granted"),
     timers,
   });

@@ -3,6 +3,7 @@ import { chatFixture, fakeServices, settle, testSettings } from "../../test-supp
 import { _ChatScreenState } from "../app/chat-state";
 import { createBrowserPermissions, type PermissionStatus } from "../platform/permissions";
 import { FakePermissionService } from "../platform/permissions.fake";
+import { createRecognitionEngine } from "../platform/speech-recognition";
 import { browserTimers } from "../platform/timers";
 import { FakeSpeechRecognizer } from "./recognizer.fake";
 import { startListening } from "./speech-input";
@@ -181,8 +182,10 @@ describe("a browser without speech recognition", () => {
     };
     const permissions = createBrowserPermissions(nav, () => false);
     const recognizer = createSpeechRecognizer({
-      findRecognition: () => undefined,
-      isSecureContext: () => true,
+      recognition: createRecognitionEngine(
+        () => undefined,
+        () => true,
+      ),
       permissions,
       timers: browserTimers,
     });

@@ -6,6 +6,7 @@ import {
 } from "../../test-support/dictation-fixtures";
 import type { PermissionStatus } from "../platform/permissions";
 import { FakePermissionService } from "../platform/permissions.fake";
+import { createRecognitionEngine } from "../platform/speech-recognition";
 import {
   type FakeBrowserRecognition,
   fakeRecognitionFactory,
@@ -39,8 +40,10 @@ function setup(
   const permissions = new FakePermissionService(world.permission ?? "granted");
   const state = { available: world.available ?? true, secure: world.secure ?? true };
   const recognizer = createSpeechRecognizer({
-    findRecognition: () => (state.available ? Recognition : undefined),
-    isSecureContext: () => state.secure,
+    recognition: createRecognitionEngine(
+      () => (state.available ? Recognition : undefined),
+      () => state.secure,
+    ),
     permissions,
     timers: browserTimers,
   });

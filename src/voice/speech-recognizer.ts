@@ -1,8 +1,8 @@
 import type { PermissionService } from "../platform/permissions";
 import type {
-  BrowserRecognition,
-  BrowserRecognitionConstructor,
   BrowserRecognitionResultEvent,
+  RecognitionRun,
+  SpeechRecognitionEngine,
 } from "../platform/speech-recognition";
 import type { Timers } from "../platform/timers";
 import type {
@@ -20,8 +20,7 @@ export const FINAL_RESULT_TIMEOUT_MS = 2000;
 const PERMANENT_ERRORS: ReadonlySet<string> = new Set(["not-allowed", "service-not-allowed"]);
 
 export interface SpeechRecognizerDeps {
-  findRecognition: () => BrowserRecognitionConstructor | undefined;
-  isSecureContext: () => boolean;
+  recognition: SpeechRecognitionEngine;
   permissions: PermissionService;
   timers: Timers;
 }
@@ -118,7 +117,8 @@ export function readResultEvent(event: BrowserRecognitionResultEvent): ReadEvent
 }
 
 interface Run {
-  readonly recognition: BrowserRecognition;
+  /** Set once the browser has started the run. */
+  session: RecognitionRun | undefined;
   readonly onResult: (result: RecognitionResult) => void;
   lastResult: RecognitionResult | undefined;
   /** The browser marked the last result final, though too unsure to be taken as one. */
@@ -161,7 +161,8 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
   }
 
   async #usable(): Promise<boolean> {
-    if (!this.#deps.findRecognition() || !this.#deps.isSecureContext()) return false;
+    const { recognition } = this.#deps;
+    if (!recognition.available || !recognition.secure) return false;
     return (await this.#deps.permissions.status()) !== "permanentlyDenied";
   }
 
@@ -171,13 +172,8 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
   ): Promise<void> {
     if (!this.#initialised) throw new Error("The speech recognizer is not initialised");
     this.#abandonRun();
-    const recognition = this.#newRecognition();
-    if (!recognition) return;
-    recognition.continuous = false;
-    recognition.interimResults = options.partialResults;
-    recognition.processLocally = options.onDevice;
     const run: Run = {
-      recognition,
+      session: undefined,
       onResult,
       lastResult: undefined,
       lastMarkedFinal: false,
@@ -194,33 +190,24 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
       (...args: A) => {
         if (this.#run === run) handler(...args);
       };
-    recognition.onstart = whenCurrent(() => this.#reportListening(run));
-    recognition.onaudiostart = whenCurrent(() => this.#reportListening(run));
-    recognition.onresult = whenCurrent((event) => this.#onBrowserResult(run, event));
-    recognition.onerror = whenCurrent((event) => {
-      // Once the user has stopped, errors are the browser winding down, e.g. "aborted".
-      if (run.stoppedByUser) return;
-      const permanent = PERMANENT_ERRORS.has(event.error);
-      this.#listeners.onError?.(
-        new SpeechRecognitionFailure(event.error, permanent, event.message),
-      );
-    });
-    recognition.onend = whenCurrent(() => this.#onBrowserEnd(run));
-    try {
-      recognition.start();
-    } catch {
-      // Typically InvalidStateError; the run simply hears nothing.
-      this.#run = undefined;
-    }
-  }
-
-  #newRecognition(): BrowserRecognition | undefined {
-    const Recognition = this.#deps.findRecognition();
-    try {
-      return Recognition && new Recognition();
-    } catch {
-      return undefined;
-    }
+    run.session = this.#deps.recognition.start(
+      { interimResults: options.partialResults, processLocally: options.onDevice },
+      {
+        onStart: whenCurrent(() => this.#reportListening(run)),
+        onResult: whenCurrent((event) => this.#onBrowserResult(run, event)),
+        onError: whenCurrent((event) => {
+          // Once the user has stopped, errors are the browser winding down, e.g. "aborted".
+          if (run.stoppedByUser) return;
+          const permanent = PERMANENT_ERRORS.has(event.error);
+          this.#listeners.onError?.(
+            new SpeechRecognitionFailure(event.error, permanent, event.message),
+          );
+        }),
+        onEnd: whenCurrent(() => this.#onBrowserEnd(run)),
+      },
+    );
+    // Not started (typically an InvalidStateError): the run simply hears nothing.
+    if (!run.session && this.#run === run) this.#run = undefined;
   }
 
   async stop(): Promise<void> {
@@ -228,13 +215,7 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
     if (!run || run.stoppedByUser) return;
     run.stoppedByUser = true;
     // A run the browser already ended still owes the words it heard: the timer settles it.
-    if (!run.ended) {
-      try {
-        run.recognition.stop();
-      } catch {
-        // Nothing to stop; the timer below still settles the run.
-      }
-    }
+    if (!run.ended) run.session?.stop();
     run.finalTimer = this.#timers.setTimeout(() => {
       run.finalTimer = undefined;
       if (this.#run !== run || run.finalDelivered || !run.lastResult) return;
@@ -248,13 +229,7 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
     if (!run) return;
     this.#run = undefined;
     this.#cancelFinalTimer(run);
-    if (!run.ended) {
-      try {
-        run.recognition.abort();
-      } catch {
-        // Already over.
-      }
-    }
+    if (!run.ended) run.session?.abort();
   }
 
   #cancelFinalTimer(run: Run): void {
