@@ -1,5 +1,12 @@
 import BezierEasing from "bezier-easing";
-import type { Frames } from "../platform/frames";
+import type { Frames, Slide } from "../platform/frames";
+import {
+  type FollowEvent,
+  type FollowStep,
+  followEnd,
+  initialFollowState,
+  type ScrollIntent,
+} from "./follow-end";
 
 /** What the controller needs of the list it drives. */
 export interface ScrollableList {
@@ -8,20 +15,44 @@ export interface ScrollableList {
   readonly clientHeight: number;
 }
 
-/** Material's standard ease-out curve. */
-export const easeOut = BezierEasing(0, 0, 0.58, 1);
+/** An easing curve, both as a function of time (0 to 1) and as a CSS easing function. */
+export interface EasingCurve {
+  (progress: number): number;
+  readonly css: string;
+}
 
-/** Drives the conversation list's scroll position; serves that one list only. */
+/** Material's standard ease-out curve. */
+export const easeOut: EasingCurve = Object.assign(BezierEasing(0, 0, 0.58, 1), {
+  css: "cubic-bezier(0, 0, 0.58, 1)",
+});
+
+/** The part of the content a glide started from, in CSS pixels from the content's top. */
+export interface HeldView {
+  top: number;
+  bottom: number;
+}
+
+/**
+ * Drives the conversation list's scroll position; serves that one list only. It keeps the list
+ * at its end from each added bubble until the user scrolls (see `followEnd`), and glides there on
+ * the compositor: the list is put at its end at once and its content slid from where the user
+ * saw it, so no script runs while it moves (FLIP: https://aerotwist.com/blog/flip-your-animations/).
+ * Where the browser cannot animate elements, the glide moves the scroll position frame by frame.
+ */
 export class ScrollController {
   #list: ScrollableList | undefined;
-  #cancelAnimation: (() => void) | undefined;
-  /**
-   * Set when a glide to the end has come to rest, until the user scrolls away: where the list
-   * left it and where its end was. Bubbles are measured only once drawn, sometimes long after
-   * the glide (a burst of sends on a loaded phone), and each can move the end.
-   */
-  #pinned: { placed: number; end: number } | undefined;
-  #cancelRepin: (() => void) | undefined;
+  /** The element that holds the rows; it is what slides. */
+  #content: Element | undefined;
+  #unwatch: (() => void) | undefined;
+  #state = initialFollowState;
+  /** The end the list last had, to tell growth from shrinking. */
+  #end = 0;
+  #slide: Slide | undefined;
+  #cancelFrames: (() => void) | undefined;
+  #heldView: HeldView | undefined;
+  #duration = 0;
+  #curve: EasingCurve = easeOut;
+  #listeners = new Set<() => void>();
   #disposed = false;
 
   constructor(private readonly frames: Frames) {}
@@ -31,16 +62,46 @@ export class ScrollController {
     return this.#list !== undefined;
   }
 
-  attach(list: ScrollableList): void {
+  /** Whether the list is gliding to or resting at its end, rather than left to the user. */
+  get isFollowing(): boolean {
+    return this.#state !== "free";
+  }
+
+  /**
+   * While a glide slides the content, the part the user saw when it began: its rows must stay
+   * drawn, though the list is already scrolled to its end.
+   */
+  get heldView(): HeldView | undefined {
+    return this.#heldView;
+  }
+
+  /** Calls `listener` whenever `heldView` changes. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /**
+   * Attaches the list and `content`, the element inside it that holds the rows and is slid
+   * during a glide. The list's own box is watched, as a keyboard opening moves its end.
+   */
+  attach(list: ScrollableList, content?: Element, box?: Element): void {
     if (this.#disposed) return;
     this.#list = list;
+    this.#content = content;
+    this.#end = this.maxScrollExtent;
+    this.#unwatch?.();
+    this.#unwatch = box ? this.frames.watchSize(box, () => this.contentResized()) : undefined;
   }
 
   detach(list: ScrollableList): void {
     if (this.#list !== list) return;
-    this.#stopAnimation();
-    this.#unpin();
+    this.#stopMotion();
+    this.#unwatch?.();
+    this.#unwatch = undefined;
     this.#list = undefined;
+    this.#content = undefined;
+    this.#state = initialFollowState;
   }
 
   /** How far the attached list can scroll: its content height beyond what it shows. */
@@ -51,108 +112,143 @@ export class ScrollController {
   }
 
   /**
-   * Animates to `target` over `duration` milliseconds along `curve`. The target is fixed now;
-   * a later call replaces a running animation, starting from wherever the list then is.
+   * A bubble was added: glides to the end over `duration` milliseconds along `curve`, from
+   * wherever the user sees the list, and follows the end from then on.
    */
-  animateTo(target: number, duration: number, curve: (t: number) => number): void {
-    this.#animate(() => target, duration, curve);
+  animateToEnd(duration: number, curve: EasingCurve): void {
+    this.#duration = duration;
+    this.#curve = curve;
+    this.#handle({ kind: "bubble added" });
   }
 
   /**
-   * Animates to the end of the list, wherever that end is on each frame, and stays there
-   * until the end has held still for `settleFrames` frames. Bubbles are measured only once
-   * drawn: those the glide brings into view (and, in Firefox, the newest one) can turn out
-   * taller than guessed after the glide began or even after it arrived, and a glide aimed at
-   * the old end would stop short with the newest bubble out of view. A scroll by the user
-   * once the glide has arrived ends the wait; the list moving with its content does not.
-   */
-  animateToEnd(duration: number, curve: (t: number) => number, settleFrames = 10): void {
-    this.#animate(() => this.maxScrollExtent, duration, curve, settleFrames);
-  }
-
-  /**
-   * Told by the list whenever its content may have changed height. A list resting at its end
-   * after a glide there is brought back to its end, on the next frame, once the page holds
-   * the new height; one the user has scrolled away from is left where it is.
+   * Told whenever the content may have changed height (rows measured, bubbles added) or the
+   * list's box did; a following list re-aims at its new end, before the frame is painted.
    */
   contentResized(): void {
-    if (!this.#pinned || this.#cancelAnimation || this.#cancelRepin) return;
-    this.#cancelRepin = this.frames.beforeNextFrame(() => {
-      this.#cancelRepin = undefined;
-      const list = this.#list;
-      const pinned = this.#pinned;
-      if (!list || !pinned || this.#cancelAnimation) return;
-      const end = this.maxScrollExtent;
-      if (movedByUser(list.scrollTop, pinned.placed, end, pinned.end)) {
-        this.#pinned = undefined;
-        return;
-      }
-      if (end !== pinned.end) list.scrollTop = end;
-      this.#pinned = { placed: list.scrollTop, end };
-    });
+    if (!this.#list) return;
+    const end = this.maxScrollExtent;
+    if (Math.abs(end - this.#end) < 0.5) return;
+    const grew = end > this.#end;
+    this.#end = end;
+    this.#handle({ kind: "resized", grew });
   }
 
-  #animate(
-    target: () => number,
-    duration: number,
-    curve: (t: number) => number,
-    settleFrames = 0,
-  ): void {
+  /** The user means to scroll the list: it is theirs until the next bubble. */
+  userScrolled(by: ScrollIntent): void {
+    this.#handle({ kind: "intent", by });
+  }
+
+  #handle(event: FollowEvent): void {
+    if (!this.#list) return;
+    this.#act(followEnd(this.#state, event));
+  }
+
+  #act({ state, action }: FollowStep): void {
+    this.#state = state;
+    if (action === "glide") this.#glide();
+    else if (action === "pin") this.#pin();
+    else if (action === "stop") this.#stopMotion();
+  }
+
+  /** Where the top of the view the user sees is, in the content's pixels. */
+  #visualTop(list: ScrollableList): number {
+    return list.scrollTop - (this.#slide?.offset() ?? 0);
+  }
+
+  #glide(): void {
     const list = this.#list;
     if (!list) return;
-    this.#stopAnimation();
-    this.#unpin();
-    const from = list.scrollTop;
+    const from = this.#visualTop(list);
+    this.#cancelMotion();
+    const end = this.maxScrollExtent;
+    this.#end = end;
+    list.scrollTop = end;
+    const placed = list.scrollTop;
+    const distance = placed - from;
+    if (Math.abs(distance) < 0.5) {
+      this.#arrived();
+      return;
+    }
+    const slide =
+      this.#content &&
+      this.frames.slide(this.#content, distance, this.#duration, this.#curve.css, () => {
+        if (this.#slide !== slide) return;
+        this.#slide = undefined;
+        this.#arrived();
+      });
+    if (slide) {
+      this.#slide = slide;
+      this.#hold({ top: from, bottom: from + list.clientHeight });
+      return;
+    }
+    list.scrollTop = from;
+    this.#glideByFrames(list, from);
+  }
+
+  /** The glide where nothing can slide the content: the scroll position, frame by frame. */
+  #glideByFrames(list: ScrollableList, from: number): void {
+    const duration = this.#duration;
+    const curve = this.#curve;
     let startTime: number | undefined;
-    let lastEnd = Number.NaN;
-    let placed = from;
-    let arrived = false;
-    let still = 0;
     const step = (time: number) => {
       if (this.#list !== list) return;
       startTime ??= time;
       const progress = duration <= 0 ? 1 : Math.min(1, (time - startTime) / duration);
-      const end = target();
-      if (arrived && movedByUser(list.scrollTop, placed, end, lastEnd)) {
-        this.#cancelAnimation = undefined;
+      const end = this.maxScrollExtent;
+      list.scrollTop = from + (end - from) * curve(progress);
+      if (progress < 1) {
+        this.#cancelFrames = this.frames.beforeNextFrame(step);
         return;
       }
-      list.scrollTop = from + (end - from) * curve(progress);
-      placed = list.scrollTop;
-      arrived = progress >= 1;
-      still = progress >= 1 && end === lastEnd ? still + 1 : 0;
-      lastEnd = end;
-      const done = progress >= 1 && still >= settleFrames;
-      this.#cancelAnimation = done ? undefined : this.frames.beforeNextFrame(step);
-      if (done && settleFrames > 0) this.#pinned = { placed, end };
+      this.#cancelFrames = undefined;
+      this.#end = end;
+      this.#arrived();
     };
-    this.#cancelAnimation = this.frames.beforeNextFrame(step);
+    this.#cancelFrames = this.frames.beforeNextFrame(step);
   }
 
-  #stopAnimation(): void {
-    this.#cancelAnimation?.();
-    this.#cancelAnimation = undefined;
+  #arrived(): void {
+    this.#hold(undefined);
+    this.#act(followEnd(this.#state, { kind: "end reached" }));
   }
 
-  #unpin(): void {
-    this.#cancelRepin?.();
-    this.#cancelRepin = undefined;
-    this.#pinned = undefined;
+  #pin(): void {
+    const list = this.#list;
+    if (!list || this.#slide || this.#cancelFrames) return;
+    list.scrollTop = this.maxScrollExtent;
+  }
+
+  /** Stops a glide where the user sees the list. */
+  #stopMotion(): void {
+    const list = this.#list;
+    const offset = this.#slide?.offset() ?? 0;
+    this.#cancelMotion();
+    if (list && offset !== 0) list.scrollTop -= offset;
+    this.#hold(undefined);
+  }
+
+  /** Ends a glide's motion, leaving the scroll position where it is. */
+  #cancelMotion(): void {
+    this.#slide?.cancel();
+    this.#slide = undefined;
+    this.#cancelFrames?.();
+    this.#cancelFrames = undefined;
+  }
+
+  #hold(view: HeldView | undefined): void {
+    if (view === this.#heldView) return;
+    this.#heldView = view;
+    for (const listener of [...this.#listeners]) listener();
   }
 
   dispose(): void {
     this.#disposed = true;
-    this.#stopAnimation();
-    this.#unpin();
+    this.#stopMotion();
+    this.#unwatch?.();
+    this.#unwatch = undefined;
     this.#list = undefined;
+    this.#content = undefined;
+    this.#listeners.clear();
   }
-}
-
-/**
- * Whether the list was scrolled by someone else since it was placed. The list keeps what is in
- * view in place when bubbles above it are measured, which moves it by no more than its end
- * moved; a move beyond that is the user's.
- */
-function movedByUser(scrollTop: number, placed: number, end: number, lastEnd: number): boolean {
-  return Math.abs(scrollTop - placed) > Math.abs(end - lastEnd) + 1;
 }

@@ -1,7 +1,7 @@
 import { defaultRangeExtractor, type Range, type Virtualizer } from "@tanstack/virtual-core";
 import type { RefObject } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { ScrollController } from "../app/scroll-controller";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import type { HeldView, ScrollController } from "../app/scroll-controller";
 import type { ChatMessage as ChatMessageValue } from "../conversation/chat-message";
 import { ChatMessage } from "./ChatMessage";
 import { pure } from "./pure";
@@ -16,17 +16,31 @@ const listPadding = 8;
  */
 const estimatedBubbleHeight = 80;
 
+/** Rows between the view a glide started from and the end it slides to drawn for the way. */
+const maxRowsAlongGlide = 30;
+
 /**
  * The visible range plus the newest bubble, wherever the list is scrolled. The newest one is
  * thereby drawn and measured as soon as it is added, so the list's height is exact by the
- * time the state glides to the end.
+ * time the state glides to the end. During a glide, the rows the user saw when it began (`held`,
+ * first and last index) are kept too, with those on the way to the range when they are few: the
+ * list is already at its end, and its content slides from there.
  */
-export function rangeWithNewest(range: Range): number[] {
+export function rangeWithNewest(range: Range, held?: { first: number; last: number }): number[] {
   const indexes = defaultRangeExtractor(range);
   const newest = range.count - 1;
   if (newest >= 0 && indexes.at(-1) !== newest) indexes.push(newest);
-  return indexes;
+  if (!held) return indexes;
+  const first = Math.max(0, held.first);
+  const firstInRange = indexes[0] ?? range.count;
+  const last = firstInRange - held.last <= maxRowsAlongGlide ? firstInRange - 1 : held.last;
+  const kept = new Set(indexes);
+  for (let index = first; index <= Math.min(last, newest); index++) kept.add(index);
+  return [...kept].sort((a, b) => a - b);
 }
+
+/** Keys that scroll a focused list. */
+const scrollKeys = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
 
 /**
  * Margins belong to the bubble's row, so measure the wrapper, which contains them. A row that
@@ -75,9 +89,15 @@ export interface ConversationListProps {
   scrollController: ScrollController;
 }
 
+/** A pointer pressed on the list's own box beyond its content: on its scrollbar. */
+function onScrollbar(event: PointerEvent, list: HTMLElement): boolean {
+  return event.target === list && event.offsetX >= list.clientWidth;
+}
+
 /**
  * The conversation, oldest first, with only the bubbles in or near view in the page. It never
- * scrolls by itself: the state moves it through the scroll controller.
+ * scrolls by itself: the state moves it through the scroll controller, which it tells of the
+ * user's every intent to scroll.
  */
 export const ConversationList = pure(function ConversationList({
   messages,
@@ -94,8 +114,26 @@ export const ConversationList = pure(function ConversationList({
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    scrollController.attach(list);
-    return () => scrollController.detach(list);
+    // Passive, so that the browser never waits for script before it scrolls.
+    const options = { passive: true };
+    const wheel = () => scrollController.userScrolled("wheel");
+    const touch = () => scrollController.userScrolled("touch");
+    const key = (event: KeyboardEvent) => {
+      if (event.target === list && scrollKeys.has(event.key)) scrollController.userScrolled("key");
+    };
+    const pointer = (event: PointerEvent) => {
+      if (onScrollbar(event, list)) scrollController.userScrolled("scrollbar");
+    };
+    list.addEventListener("wheel", wheel, options);
+    list.addEventListener("touchstart", touch, options);
+    list.addEventListener("keydown", key, options);
+    list.addEventListener("pointerdown", pointer, options);
+    return () => {
+      list.removeEventListener("wheel", wheel);
+      list.removeEventListener("touchstart", touch);
+      list.removeEventListener("keydown", key);
+      list.removeEventListener("pointerdown", pointer);
+    };
   }, [scrollController]);
 
   return (
@@ -112,6 +150,17 @@ export const ConversationList = pure(function ConversationList({
   );
 });
 
+/** The rows' indexes at the top and the bottom of a held view. */
+function heldRows(
+  virtualizer: Virtualizer<HTMLElement, HTMLDivElement>,
+  held: HeldView | undefined,
+): { first: number; last: number } | undefined {
+  if (!held) return undefined;
+  const first = virtualizer.getVirtualItemForOffset(held.top)?.index;
+  const last = virtualizer.getVirtualItemForOffset(held.bottom)?.index;
+  return first === undefined || last === undefined ? undefined : { first, last };
+}
+
 function Rows({
   messages,
   list,
@@ -121,34 +170,62 @@ function Rows({
   list: RefObject<HTMLDivElement>;
   scrollController: ScrollController;
 }) {
-  const virtualizer = useElementVirtualizer<HTMLDivElement>({
+  const contentRef = useRef<HTMLDivElement>(null);
+  const [held, setHeld] = useState(scrollController.heldView);
+  useEffect(
+    () => scrollController.subscribe(() => setHeld(scrollController.heldView)),
+    [scrollController],
+  );
+  const virtualizer: Virtualizer<HTMLElement, HTMLDivElement> = useElementVirtualizer({
     count: messages.length,
     getScrollElement: () => list.current,
     estimateSize: () => estimatedBubbleHeight,
     measureElement: measureRow,
-    rangeExtractor: rangeWithNewest,
+    // A new function whenever the held view changes, which is what makes the core ask again.
+    rangeExtractor: useMemo(
+      () =>
+        (range: Range): number[] =>
+          rangeWithNewest(range, heldRows(virtualizer, held)),
+      [held],
+    ),
     paddingStart: listPadding,
     paddingEnd: listPadding,
     overscan: 6,
-    // Sizes and the range change as bubbles are measured and the list scrolls.
-    onChange: () => scrollController.contentResized(),
+    // A list that follows its end is put there as rows are measured; moving it to keep the
+    // rows in view in place as well would fight that.
+    keepsScrollPosition: () => scrollController.isFollowing,
   });
+  const totalSize = virtualizer.getTotalSize();
+
+  useLayoutEffect(() => {
+    const element = list.current;
+    const content = contentRef.current;
+    if (!element || !content) return;
+    scrollController.attach(element, content, element);
+    return () => scrollController.detach(element);
+  }, [scrollController]);
+  // The sizer has its new height now, in the same task as the measurement that changed it and
+  // before the frame is painted.
+  useLayoutEffect(() => scrollController.contentResized(), [scrollController, totalSize]);
+
   return (
-    <div class="conversation__sizer" style={{ height: `${virtualizer.getTotalSize()}px` }}>
-      {virtualizer.getVirtualItems().map((item) => {
-        const message = messages[item.index];
-        if (!message) return null;
-        return (
-          <Row
-            key={item.key}
-            text={message.text}
-            isUser={message.isUser}
-            index={item.index}
-            start={item.start}
-            measure={virtualizer.measureElement}
-          />
-        );
-      })}
+    <div class="conversation__sizer" style={{ height: `${totalSize}px` }}>
+      <div ref={contentRef} class="conversation__content">
+        {virtualizer.getVirtualItems().map((item) => {
+          const message = messages[item.index];
+          if (!message) return null;
+          return (
+            <Row
+              key={item.key}
+              text={message.text}
+              isUser={message.isUser}
+              index={item.index}
+              start={item.start}
+              measure={virtualizer.measureElement}
+            />
+          );
+        })}
+      </div>
     </div>
   );
 }

@@ -6,12 +6,18 @@ import {
   Virtualizer,
   type VirtualizerOptions,
 } from "@tanstack/virtual-core";
-import { useLayoutEffect, useReducer, useState } from "preact/hooks";
+import { useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 
 export type ElementVirtualizerOptions<TItem extends Element> = PartialKeys<
   VirtualizerOptions<HTMLElement, TItem>,
   "observeElementRect" | "observeElementOffset" | "scrollToFn"
->;
+> & {
+  /**
+   * While this answers true, the virtualizer leaves the scroll position alone when items change
+   * size; otherwise it keeps the items in view in place, as it does by default.
+   */
+  keepsScrollPosition?: () => boolean;
+};
 
 /**
  * A virtualizer over a scrolling element, redrawing the caller whenever the range or the
@@ -23,6 +29,7 @@ export function useElementVirtualizer<TItem extends Element>(
   options: ElementVirtualizerOptions<TItem>,
 ): Virtualizer<HTMLElement, TItem> {
   const [, redraw] = useReducer<number, undefined>((count) => count + 1, 0);
+  const keepsScrollPosition = useRef(options.keepsScrollPosition);
   const resolved: VirtualizerOptions<HTMLElement, TItem> = {
     observeElementRect,
     observeElementOffset,
@@ -35,7 +42,16 @@ export function useElementVirtualizer<TItem extends Element>(
       options.onChange?.(instance, sync);
     },
   };
-  const [virtualizer] = useState(() => new Virtualizer<HTMLElement, TItem>(resolved));
+  const [virtualizer] = useState(() => {
+    const created = new Virtualizer<HTMLElement, TItem>(resolved);
+    // The core reads this on every size change and falls back to its own rule when it is
+    // undefined; a getter lets that rule stand whenever the caller does not object.
+    Object.defineProperty(created, "shouldAdjustScrollPositionOnItemSizeChange", {
+      get: () => (keepsScrollPosition.current?.() ? never : undefined),
+    });
+    return created;
+  });
+  keepsScrollPosition.current = options.keepsScrollPosition;
   virtualizer.setOptions(resolved);
   useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
   useLayoutEffect(() => {
@@ -43,3 +59,5 @@ export function useElementVirtualizer<TItem extends Element>(
   });
   return virtualizer;
 }
+
+const never = () => false;

@@ -1,0 +1,64 @@
+/**
+ * Whether the conversation list follows its end, as a state machine of its own: what happened to
+ * the list in, the new state and what the list must do out. It knows nothing of the page; the
+ * scroll controller feeds it and carries out its actions.
+ *
+ * Only the user's intent to scroll releases the list: a wheel, a touch, a key that scrolls, a
+ * drag of the scrollbar. A scroll event says nothing about who scrolled (the app's own writes,
+ * the browser clamping a shrunken list and the virtualizer's corrections all fire one), so it
+ * never does; every added bubble takes the list back.
+ */
+
+/**
+ * - `free`: the user has the list; nothing moves it but the next bubble.
+ * - `gliding`: on its way to the end, which it re-aims at whenever the end moves.
+ * - `resting`: at its end, and kept there as the content changes height.
+ */
+export type FollowState = "free" | "gliding" | "resting";
+
+/** What a user does to scroll the list. */
+export type ScrollIntent = "wheel" | "touch" | "key" | "scrollbar";
+
+export type FollowEvent =
+  | { kind: "bubble added" }
+  /** The content or the list's box changed height; `grew` if the end moved further down. */
+  | { kind: "resized"; grew: boolean }
+  /** A scroll event nobody's intent is known for. */
+  | { kind: "scrolled" }
+  | { kind: "intent"; by: ScrollIntent }
+  | { kind: "end reached" };
+
+/**
+ * - `glide`: glide to the end from wherever the user sees the list now (a running glide is
+ *   replaced, starting from where it has got to).
+ * - `pin`: put the list at its end at once; it only ever moved up, so there is nothing to show.
+ * - `stop`: stop a glide where the user sees the list.
+ * - `none`: leave the list alone.
+ */
+export type FollowAction = "glide" | "pin" | "stop" | "none";
+
+export interface FollowStep {
+  state: FollowState;
+  action: FollowAction;
+}
+
+export const initialFollowState: FollowState = "free";
+
+export function followEnd(state: FollowState, event: FollowEvent): FollowStep {
+  switch (event.kind) {
+    case "bubble added":
+      return { state: "gliding", action: "glide" };
+    case "resized":
+      if (state === "free") return { state, action: "none" };
+      // Growth at rest glides too: it is how the newest bubble comes into view when it is
+      // measured before the state asks for the glide.
+      if (state === "gliding" || event.grew) return { state: "gliding", action: "glide" };
+      return { state, action: "pin" };
+    case "scrolled":
+      return { state, action: "none" };
+    case "intent":
+      return { state: "free", action: state === "gliding" ? "stop" : "none" };
+    case "end reached":
+      return { state: state === "gliding" ? "resting" : state, action: "none" };
+  }
+}
