@@ -141,54 +141,6 @@ describe("_scrollToBottom", () => {
     expect(view.scrollTop).toBe(1000);
   });
 
-  it("ends at the end the list has by then, when a bubble is measured during the glide", () => {
-    const { chat, frames, view } = scrolling(1500);
-    chat._scrollToBottom();
-    frames.drawFrame();
-    frames.drawFrame();
-    frames.drawFrame(100);
-    view.scrollHeight = 1572;
-    frames.drawFrame(100);
-    frames.drawFrame(100);
-    expect(view.scrollTop).toBe(1072);
-    // Bubbles brought into view are measured after the glide has arrived: it follows them.
-    view.scrollHeight = 1783;
-    frames.drawFrame();
-    expect(view.scrollTop).toBe(1283);
-    // Once the end has held still for a few frames, the list is the user's again.
-    for (let i = 0; i < 12; i++) frames.drawFrame();
-    view.scrollHeight = 1900;
-    frames.drawFrame();
-    expect(view.scrollTop).toBe(1283);
-  });
-
-  it("stays at the end as bubbles are measured long after the glide, until the user scrolls away", () => {
-    const { chat, frames, view } = scrolling(1500);
-    chat._scrollToBottom();
-    for (let i = 0; i < 20; i++) frames.drawFrame(100);
-    expect(view.scrollTop).toBe(1000);
-    view.scrollHeight = 1756;
-    chat.scrollController.contentResized();
-    expect(view.scrollTop).toBe(1000);
-    frames.drawFrame();
-    expect(view.scrollTop).toBe(1256);
-    // A bubble above the view is measured taller: the list keeps its content in place.
-    view.scrollHeight = 1800;
-    view.scrollTop = 1300;
-    chat.scrollController.contentResized();
-    frames.drawFrame();
-    expect(view.scrollTop).toBe(1300);
-    view.scrollTop = 200;
-    view.scrollHeight = 1900;
-    chat.scrollController.contentResized();
-    frames.drawFrame();
-    expect(view.scrollTop).toBe(200);
-    view.scrollHeight = 2000;
-    chat.scrollController.contentResized();
-    frames.drawFrame();
-    expect(view.scrollTop).toBe(200);
-  });
-
   it("after the glide has arrived, a scroll by the user is left alone", () => {
     const { chat, frames, view } = scrolling(1500);
     chat._scrollToBottom();

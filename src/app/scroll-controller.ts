@@ -48,6 +48,11 @@ export class ScrollController {
   /** The end the list last had, to tell growth from shrinking. */
   #end = 0;
   #slide: Slide | undefined;
+  /**
+   * Where the running slide put the scroll position. The browser clamps it when the content
+   * shrinks, without moving what the slide draws; the user sees `placed − offset` still.
+   */
+  #placed = 0;
   #cancelFrames: (() => void) | undefined;
   #heldView: HeldView | undefined;
   #duration = 0;
@@ -153,7 +158,7 @@ export class ScrollController {
 
   /** Where the top of the view the user sees is, in the content's pixels. */
   #visualTop(list: ScrollableList): number {
-    return list.scrollTop - (this.#slide?.offset() ?? 0);
+    return this.#slide ? this.#placed - this.#slide.offset() : list.scrollTop;
   }
 
   #glide(): void {
@@ -179,6 +184,7 @@ export class ScrollController {
       });
     if (slide) {
       this.#slide = slide;
+      this.#placed = placed;
       this.#hold({ top: from, bottom: from + list.clientHeight });
       return;
     }

@@ -54,6 +54,8 @@ export const browserFrames: Frames = {
       { duration, easing },
     );
     animation.onfinish = () => finished();
+    // Cancelling rejects `finished`; browsers mark that promise handled, not every engine does.
+    animation.finished?.catch(() => {});
     return {
       // The computed style holds the animated value at the main thread's current time.
       offset: () => translationOf(getComputedStyle(element).transform),
