@@ -6,7 +6,7 @@
 import { expect } from "vitest";
 import { errorBubbleText } from "../../src/conversation/send-message";
 import { charsetCaseBody, charsetCases } from "../../test-support/charset-cases";
-import type { OllamaTestServer } from "../../test-support/ollama-server";
+import { Gate, heldBy, type OllamaTestServer } from "../../test-support/ollama-server";
 import type { AppPage } from "../harness/app-page";
 import { browserTest, describeEngine } from "../harness/browser-test";
 import { type EngineName, until, untilValue } from "../harness/driver";
@@ -208,56 +208,137 @@ export function engineLane(name: EngineName): void {
       const page = await harness.open();
       await page.click("Voice output");
       const exchanges = 60;
-      for (let i = 0; i < exchanges; i++) {
-        server.forMessage(`${name} line ${i}`, {
-          reply: i % 4 === 0 ? `Reply ${i}\n${"and more words ".repeat(10)}` : `Reply ${i}`,
-        });
+      const texts = Array.from({ length: exchanges }, (_, i) => `${name} line ${i}`);
+      const replies = texts.map((_, i) =>
+        i % 4 === 0 ? `Reply ${i}\n${"and more words ".repeat(10)}` : `Reply ${i}`,
+      );
+      for (const [i, text] of texts.entries()) {
+        server.forMessage(text, { reply: replies[i] as string });
       }
-      // Sent from inside the page: a round trip per message would test the driver's speed.
-      await page.page.evaluate(
-        async ({ prefix, count }) => {
-          const input = document.querySelector<HTMLInputElement>('input[aria-label="Message"]');
-          const send = document.querySelector<HTMLButtonElement>('button[aria-label="Send"]');
-          if (!input || !send) throw new Error("no input bar");
-          for (let i = 0; i < count; i++) {
-            input.value = `${prefix} line ${i}`;
-            input.dispatchEvent(new Event("input", { bubbles: true }));
-            send.click();
-            await new Promise((next) => setTimeout(next, 0));
-          }
-        },
-        { prefix: name, count: exchanges },
-      );
+      await recordFirstDrawn(page);
+      await sendFromPage(page, texts);
       await page.waitForBubbles(2 * exchanges);
-      const newest = 2 * exchanges - 1;
-      const where = () =>
-        page.page.evaluate((index) => {
-          const list = document.querySelector('[role="log"]') as HTMLElement;
-          const box = list.getBoundingClientRect();
-          const row = list.querySelector(`[data-index="${index}"]`)?.getBoundingClientRect();
-          const w = {
-            scrollTop: list.scrollTop,
-            maxScroll: list.scrollHeight - list.clientHeight,
-            top: box.top,
-            bottom: box.bottom,
-            rowTop: row?.top ?? Number.NaN,
-            rowBottom: row?.bottom ?? Number.NaN,
-          };
-          const atEnd =
-            Math.abs(w.scrollTop - w.maxScroll) <= 1 &&
-            w.rowTop >= w.top - 0.5 &&
-            w.rowBottom <= w.bottom + 0.5;
-          return atEnd ? "at the end" : JSON.stringify(w);
-        }, newest);
-      await untilValue(
-        where,
-        (w) => w === "at the end",
-        "the list to rest at its end with the newest bubble in view",
-      );
+      await untilAtEnd(page, 30_000);
+      // Exchanges run side by side, so replies land in whatever order they arrive, each then
+      // the newest bubble. No row ever shows another message's text: what each showed when first
+      // drawn is one message, never two, and the rows drawn now still show the same.
+      const first = await firstDrawn(page);
+      const all = new Set([...texts, ...replies]);
+      expect(first.filter((bubble) => !all.has(bubble.text))).toEqual([]);
+      expect(new Set(first.map((bubble) => bubble.text)).size).toBe(first.length);
       const drawn = await page.drawnBubbles();
-      expect(drawn.at(-1)).toEqual({ index: newest, text: `Reply ${exchanges - 1}` });
+      expect(drawn).toEqual(drawn.map((bubble) => first.find((f) => f.index === bubble.index)));
+      expect(drawn.at(-1)?.index).toBe(2 * exchanges - 1);
+      expect(replies).toContain(drawn.at(-1)?.text);
       expect(drawn.length).toBeLessThan(40);
     });
+
+    test("on a slow phone, every reply ends in view, mixed lengths and out of order alike", async ({
+      harness,
+      server,
+    }) => {
+      const page = await harness.open();
+      await page.click("Voice output");
+      await buildConversation(page, name, 100);
+      await slowDown(page, name);
+      for (let i = 0; i < 15; i++) {
+        const text = `${name} mixed ${i}`;
+        const reply = i % 5 === 3 ? longParagraph : lines(1 + ((i * 5) % 12));
+        server.forMessage(text, { reply });
+        const count = await page.bubbleCount();
+        await page.send(text);
+        // The reply has arrived once its bubble is in the page; from there the list has its
+        // own time to get to the end.
+        await page.waitForBubbles(count + 2);
+        await expectToRestAtEnd(page);
+        expect((await page.drawnBubbles()).at(-1)?.text).toBe(reply);
+      }
+
+      const gates = Array.from({ length: 6 }, () => new Gate());
+      const burst = gates.map((gate, j) => {
+        const text = `${name} burst ${j}`;
+        server.forMessage(text, heldBy(gate, { reply: `Burst reply ${j}\n${lines(j + 1)}` }));
+        return text;
+      });
+      const requests = server.chatRequests.length;
+      await sendFromPage(page, burst);
+      await server.waitForChatRequests(requests + burst.length);
+      for (const j of [2, 5, 0, 4, 1, 3]) {
+        gates[j]?.release();
+        await page.waitForBubble(`Burst reply ${j}\n${lines(j + 1)}`);
+        await expectToRestAtEnd(page);
+        expect((await page.drawnBubbles()).at(-1)?.text).toBe(`Burst reply ${j}\n${lines(j + 1)}`);
+      }
+    }, 180_000);
+
+    test("a reply brings back a user who scrolled up, and a wheel during that glide stops it for good", async ({
+      harness,
+      server,
+    }) => {
+      const page = await harness.open();
+      await page.click("Voice output");
+      await buildConversation(page, name, 100);
+      await slowDown(page, name);
+
+      const first = new Gate();
+      server.forMessage(`${name} pending`, heldBy(first, { reply: lines(8) }));
+      let count = await page.bubbleCount();
+      await page.send(`${name} pending`);
+      await page.waitForBubbles(count + 1);
+      await expectToRestAtEnd(page);
+      const readingAt = await wheel(page, -3);
+      await sleep(1000);
+      expect(await topRow(page)).toEqual(readingAt);
+      first.release();
+      await page.waitForBubbles(count + 2);
+      await expectToRestAtEnd(page);
+
+      const second = new Gate();
+      const reply = `Stopped midway\n${lines(10)}`;
+      server.forMessage(`${name} pending again`, heldBy(second, { reply }));
+      count = await page.bubbleCount();
+      await page.send(`${name} pending again`);
+      await page.waitForBubbles(count + 1);
+      await expectToRestAtEnd(page);
+      await wheel(page, -3);
+      second.release();
+      await page.waitForBubbles(count + 2);
+      // In the page, in one task, so that no frame falls between the looks: the glide is
+      // caught midway, and the wheel's own event stops it where the user sees the list.
+      const midway = await page.page.evaluate(async () => {
+        const list = document.querySelector('[role="log"]') as HTMLElement;
+        const content = list.querySelector(".conversation__content") as HTMLElement;
+        const frame = () => new Promise((next) => requestAnimationFrame(next));
+        for (let i = 0; i < 600 && content.getAnimations().length === 0; i++) await frame();
+        await frame();
+        const gliding = content.getAnimations().length > 0;
+        const look = () => {
+          const view = list.getBoundingClientRect();
+          const rows = [...list.querySelectorAll("[data-index]")].map((row) => ({
+            index: Number(row.getAttribute("data-index")),
+            top: row.getBoundingClientRect().top,
+          }));
+          const inView = rows.filter((row) => row.top >= view.top && row.top < view.bottom);
+          return inView.sort((x, y) => x.top - y.top)[0];
+        };
+        const before = look();
+        list.dispatchEvent(new WheelEvent("wheel", { deltaY: -100, bubbles: true }));
+        const after = look();
+        list.scrollTop -= 100;
+        await frame();
+        await frame();
+        return { gliding, before, after };
+      });
+      expect(midway.gliding, "a glide running when the wheel turns").toBe(true);
+      expect(midway.after?.index).toBe(midway.before?.index);
+      expect(midway.after?.top).toBeCloseTo(midway.before?.top ?? Number.NaN, 0);
+      const seen = await topRow(page);
+      expect(seen.gliding).toBe(false);
+      await sleep(1000);
+      // The rows near the new view were measured meanwhile; what the user sees stays put.
+      expect(await topRow(page)).toEqual(seen);
+      expect(await endState(page)).not.toBe("at the end");
+    }, 180_000);
   });
 
   describeEngine(name, "the console", () => {
@@ -277,4 +358,160 @@ export function engineLane(name: EngineName): void {
       }
     });
   });
+}
+
+/** Some lines of a reply, one word each. */
+const lines = (count: number) =>
+  Array.from({ length: count }, (_, i) => `Line ${i + 1}`).join("\n");
+/** A reply of 2,000 characters, wrapped over many lines. */
+const longParagraph = "A long reply that wraps over many lines. ".repeat(50).slice(0, 2000);
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Sends every text from inside the page, one per task: a round trip each would test the driver. */
+async function sendFromPage(page: AppPage, texts: readonly string[]): Promise<void> {
+  await page.page.evaluate(async (all) => {
+    const input = document.querySelector<HTMLInputElement>('input[aria-label="Message"]');
+    const send = document.querySelector<HTMLButtonElement>('button[aria-label="Send"]');
+    if (!input || !send) throw new Error("no input bar");
+    for (const text of all) {
+      input.value = text;
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      send.click();
+      await new Promise((next) => setTimeout(next, 0));
+    }
+  }, texts);
+}
+
+/** `exchanges` sends and replies, at the page's full speed, ending with the list at its end. */
+async function buildConversation(page: AppPage, name: EngineName, exchanges: number) {
+  await sendFromPage(
+    page,
+    Array.from({ length: exchanges }, (_, i) => `${name} earlier ${i}`),
+  );
+  await page.waitForBubbles(2 * exchanges);
+  await untilAtEnd(page, 30_000);
+}
+
+/** Chromium stands for a slow phone: its CPU six times slower. */
+async function slowDown(page: AppPage, name: EngineName): Promise<void> {
+  if (name !== "chromium") return;
+  const cdp = await page.pw.context().newCDPSession(page.pw);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
+}
+
+/**
+ * "at the end" when the list rests at its end with its newest bubble in view (all of it, or
+ * its end where it is taller than the list); otherwise where things are.
+ */
+function endState(page: AppPage): Promise<string> {
+  return page.page.evaluate(() => {
+    const list = document.querySelector('[role="log"]') as HTMLElement;
+    let newest: Element | undefined;
+    let highest = -1;
+    for (const row of list.querySelectorAll("[data-index]")) {
+      const index = Number(row.getAttribute("data-index"));
+      if (index > highest) [highest, newest] = [index, row];
+    }
+    const box = list.getBoundingClientRect();
+    const row = newest?.getBoundingClientRect();
+    const maxScroll = list.scrollHeight - list.clientHeight;
+    const inView =
+      row !== undefined &&
+      row.bottom <= box.bottom + 0.5 &&
+      row.bottom > box.top &&
+      (row.top >= box.top - 0.5 || row.height > box.height);
+    if (Math.abs(list.scrollTop - maxScroll) <= 1 && inView) return "at the end";
+    return JSON.stringify({
+      newest: highest,
+      scrollTop: list.scrollTop,
+      maxScroll,
+      top: box.top,
+      bottom: box.bottom,
+      rowTop: row?.top,
+      rowBottom: row?.bottom,
+    });
+  });
+}
+
+async function untilAtEnd(page: AppPage, timeout: number): Promise<void> {
+  await untilValue(
+    () => endState(page),
+    (where) => where === "at the end",
+    "the list to rest at its end with the newest bubble in view",
+    timeout,
+  );
+}
+
+/** Within 2.5 s the list is at its end with the newest bubble in view, and 1 s later still. */
+async function expectToRestAtEnd(page: AppPage): Promise<void> {
+  await untilAtEnd(page, 2500);
+  await sleep(1000);
+  expect(await endState(page)).toBe("at the end");
+}
+
+/**
+ * The topmost row in view and where it is drawn, and whether the content is sliding: what
+ * the user sees, whatever the scroll position reads.
+ */
+function topRow(page: AppPage): Promise<{ index: number; top: number; gliding: boolean }> {
+  return page.page.evaluate(() => {
+    const list = document.querySelector('[role="log"]') as HTMLElement;
+    const content = list.querySelector(".conversation__content") as HTMLElement;
+    const view = list.getBoundingClientRect();
+    let found = { index: -1, top: Number.POSITIVE_INFINITY };
+    for (const row of list.querySelectorAll("[data-index]")) {
+      const box = row.getBoundingClientRect();
+      if (box.bottom > view.top && box.top < view.bottom && box.top < found.top) {
+        found = { index: Number(row.getAttribute("data-index")), top: Math.round(box.top) };
+      }
+    }
+    return { ...found, gliding: content.getAnimations().length > 0 };
+  });
+}
+
+/**
+ * A turn of the mouse wheel by `screens` list heights (up when negative): the wheel event,
+ * then the scroll it makes. Answers what the user sees afterwards.
+ */
+async function wheel(page: AppPage, screens: number) {
+  await page.page.evaluate(async (by) => {
+    const list = document.querySelector('[role="log"]') as HTMLElement;
+    const delta = by * list.clientHeight;
+    list.dispatchEvent(new WheelEvent("wheel", { deltaY: delta, bubbles: true, cancelable: true }));
+    list.scrollTop += delta;
+    // The rows for the new view are drawn on the scroll event, which comes with the next frame.
+    const frame = () => new Promise((next) => requestAnimationFrame(next));
+    await frame();
+    await frame();
+  }, screens);
+  return topRow(page);
+}
+
+/** From now on, the page remembers what each row showed when it was first drawn. */
+async function recordFirstDrawn(page: AppPage): Promise<void> {
+  await page.page.evaluate(() => {
+    const first: Record<number, string> = {};
+    (window as unknown as { __firstDrawn: typeof first }).__firstDrawn = first;
+    const note = (row: Element) => {
+      const index = Number(row.getAttribute("data-index"));
+      if (!(index in first)) first[index] = row.querySelector(".message__body")?.textContent ?? "";
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element && node.hasAttribute("data-index")) note(node);
+        }
+      }
+    }).observe(document.querySelector('[role="log"]') as Node, { childList: true, subtree: true });
+  });
+}
+
+async function firstDrawn(page: AppPage): Promise<Array<{ index: number; text: string }>> {
+  const first = await page.page.evaluate(
+    () => (window as unknown as { __firstDrawn: Record<number, string> }).__firstDrawn,
+  );
+  return Object.entries(first)
+    .map(([index, text]) => ({ index: Number(index), text }))
+    .sort((a, b) => a.index - b.index);
 }
