@@ -126,6 +126,8 @@ function listGeometry(page: Page) {
       scrollTop: list.scrollTop,
       maxScroll: list.scrollHeight - list.clientHeight,
       sizerHeight: sizer.getBoundingClientRect().height,
+      // A glide slides the content while the list already sits at its end.
+      sliding: list.getAnimations({ subtree: true }).length > 0,
     };
   });
 }
@@ -145,6 +147,7 @@ async function expectEndsAtNewest(page: Page, newest: number) {
     };
   };
   const atEnd = (w: Awaited<ReturnType<typeof where>>) =>
+    !w.sliding &&
     Math.abs(w.scrollTop - w.maxScroll) <= 1 &&
     w.rowTop >= w.top - 0.5 &&
     w.rowBottom <= w.bottom + 0.5;
@@ -451,14 +454,14 @@ describe("a long conversation", () => {
     expect(await page.locator(".message").count()).toBeLessThan(40);
     await page.screenshot({ path: `${shots}/long-conversation.png` });
 
-    // Back to the top: the first bubble is there, under the list's padding.
-    await page.getByRole("log", { name: "Conversation" }).evaluate((list) => {
-      list.scrollTop = 0;
-    });
+    // Back to the top with the keyboard: the first bubble is there, under the list's padding.
+    const list = page.getByRole("log", { name: "Conversation" });
+    await list.press("Home");
     await expect.poll(() => row(page, 0).textContent(), slow).toBe("Message 0");
     const top = await listGeometry(page);
-    const first = await row(page, 0).locator(".message__body").boundingBox();
-    expect(first?.y).toBeCloseTo(top.top + 8 + 4, 0);
+    await expect
+      .poll(async () => (await row(page, 0).locator(".message__body").boundingBox())?.y, slow)
+      .toBeCloseTo(top.top + 8 + 4, 0);
     expect(await page.locator(".message").count()).toBeLessThan(40);
 
     // From the very top, a send still glides all the way to the new end.
@@ -468,11 +471,14 @@ describe("a long conversation", () => {
     await send(page, "And one from the top");
     await expectEndsAtNewest(page, total + 2);
 
-    // A tall reply that lands while the user reads far up still brings the list to its end.
-    await page.getByRole("log", { name: "Conversation" }).evaluate((list) => {
-      list.scrollTop = 0;
-    });
-    await expect.poll(() => row(page, 0).count(), slow).toBe(1);
+    // A tall reply that lands while the user reads far up, where the mouse wheel took them,
+    // still brings the list to its end.
+    const box = await list.boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 100);
+    await page.mouse.wheel(0, -5 * (box?.height ?? 500));
+    await expect
+      .poll(async () => (await listGeometry(page)).scrollTop, slow)
+      .toBeLessThan((await listGeometry(page)).maxScroll - 2 * (box?.height ?? 500));
     gate.release();
     await expect.poll(() => row(page, total + 3).textContent(), slow).toBe(longReply);
     await expectEndsAtNewest(page, total + 3);

@@ -421,7 +421,9 @@ function endState(page: AppPage): Promise<string> {
       row.bottom <= box.bottom + 0.5 &&
       row.bottom > box.top &&
       (row.top >= box.top - 0.5 || row.height > box.height);
-    if (Math.abs(list.scrollTop - maxScroll) <= 1 && inView) return "at the end";
+    // A glide slides the content while the list already sits at its end.
+    const sliding = list.getAnimations({ subtree: true }).length > 0;
+    if (Math.abs(list.scrollTop - maxScroll) <= 1 && inView && !sliding) return "at the end";
     return JSON.stringify({
       newest: highest,
       scrollTop: list.scrollTop,
@@ -430,6 +432,7 @@ function endState(page: AppPage): Promise<string> {
       bottom: box.bottom,
       rowTop: row?.top,
       rowBottom: row?.bottom,
+      sliding,
     });
   });
 }
