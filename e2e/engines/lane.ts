@@ -233,112 +233,134 @@ export function engineLane(name: EngineName): void {
       expect(drawn.length).toBeLessThan(40);
     });
 
-    test("on a slow phone, every reply ends in view, mixed lengths and out of order alike", async ({
-      harness,
-      server,
-    }) => {
-      const page = await harness.open();
-      await page.click("Voice output");
-      await buildConversation(page, name, 100);
-      await slowDown(page, name);
-      for (let i = 0; i < 15; i++) {
-        const text = `${name} mixed ${i}`;
-        const reply = i % 5 === 3 ? longParagraph : lines(1 + ((i * 5) % 12));
-        server.forMessage(text, { reply });
-        const count = await page.bubbleCount();
-        await page.send(text);
-        // The reply has arrived once its bubble is in the page; from there the list has its
-        // own time to get to the end.
+    // Slow by design (a slowed CPU, and a second's look after every reply): the limit allows
+    // for a machine shared with other browsers.
+    const slowPhone = 300_000;
+
+    test(
+      "on a slow phone, every reply of mixed length ends in view",
+      async ({ harness, server }) => {
+        const page = await harness.open();
+        await page.click("Voice output");
+        await buildConversation(page, name, 100);
+        await slowDown(page, name);
+        for (let i = 0; i < 15; i++) {
+          const text = `${name} mixed ${i}`;
+          const reply = i % 5 === 3 ? longParagraph : lines(1 + ((i * 5) % 12));
+          server.forMessage(text, { reply });
+          const count = await page.bubbleCount();
+          await page.send(text);
+          // The reply has arrived once its bubble is in the page; from there the list has its
+          // own time to get to the end.
+          await page.waitForBubbles(count + 2);
+          await expectToRestAtEnd(page);
+          expect((await page.drawnBubbles()).at(-1)?.text).toBe(reply);
+        }
+      },
+      slowPhone,
+    );
+
+    test(
+      "on a slow phone, a burst of sends whose replies arrive out of order ends at the newest",
+      async ({ harness, server }) => {
+        const page = await harness.open();
+        await page.click("Voice output");
+        await buildConversation(page, name, 100);
+        await slowDown(page, name);
+        const gates = Array.from({ length: 6 }, () => new Gate());
+        const burst = gates.map((gate, j) => {
+          const text = `${name} burst ${j}`;
+          server.forMessage(text, heldBy(gate, { reply: `Burst reply ${j}\n${lines(j + 1)}` }));
+          return text;
+        });
+        const requests = server.chatRequests.length;
+        await sendFromPage(page, burst);
+        await server.waitForChatRequests(requests + burst.length);
+        for (const j of [2, 5, 0, 4, 1, 3]) {
+          gates[j]?.release();
+          await page.waitForBubble(`Burst reply ${j}\n${lines(j + 1)}`);
+          await expectToRestAtEnd(page);
+          expect((await page.drawnBubbles()).at(-1)?.text).toBe(
+            `Burst reply ${j}\n${lines(j + 1)}`,
+          );
+        }
+      },
+      slowPhone,
+    );
+
+    test(
+      "a reply brings back a user who scrolled up, and a wheel during that glide stops it for good",
+      async ({ harness, server }) => {
+        const page = await harness.open();
+        await page.click("Voice output");
+        await buildConversation(page, name, 100);
+        await slowDown(page, name);
+
+        const first = new Gate();
+        server.forMessage(`${name} pending`, heldBy(first, { reply: lines(8) }));
+        let count = await page.bubbleCount();
+        await page.send(`${name} pending`);
+        await page.waitForBubbles(count + 1);
+        await expectToRestAtEnd(page);
+        const readingAt = await wheel(page, -3);
+        await sleep(1000);
+        expect(await topRow(page)).toEqual(readingAt);
+        first.release();
         await page.waitForBubbles(count + 2);
         await expectToRestAtEnd(page);
-        expect((await page.drawnBubbles()).at(-1)?.text).toBe(reply);
-      }
 
-      const gates = Array.from({ length: 6 }, () => new Gate());
-      const burst = gates.map((gate, j) => {
-        const text = `${name} burst ${j}`;
-        server.forMessage(text, heldBy(gate, { reply: `Burst reply ${j}\n${lines(j + 1)}` }));
-        return text;
-      });
-      const requests = server.chatRequests.length;
-      await sendFromPage(page, burst);
-      await server.waitForChatRequests(requests + burst.length);
-      for (const j of [2, 5, 0, 4, 1, 3]) {
-        gates[j]?.release();
-        await page.waitForBubble(`Burst reply ${j}\n${lines(j + 1)}`);
+        const second = new Gate();
+        const reply = `Stopped midway\n${lines(10)}`;
+        server.forMessage(`${name} pending again`, heldBy(second, { reply }));
+        count = await page.bubbleCount();
+        await page.send(`${name} pending again`);
+        await page.waitForBubbles(count + 1);
         await expectToRestAtEnd(page);
-        expect((await page.drawnBubbles()).at(-1)?.text).toBe(`Burst reply ${j}\n${lines(j + 1)}`);
-      }
-    }, 180_000);
-
-    test("a reply brings back a user who scrolled up, and a wheel during that glide stops it for good", async ({
-      harness,
-      server,
-    }) => {
-      const page = await harness.open();
-      await page.click("Voice output");
-      await buildConversation(page, name, 100);
-      await slowDown(page, name);
-
-      const first = new Gate();
-      server.forMessage(`${name} pending`, heldBy(first, { reply: lines(8) }));
-      let count = await page.bubbleCount();
-      await page.send(`${name} pending`);
-      await page.waitForBubbles(count + 1);
-      await expectToRestAtEnd(page);
-      const readingAt = await wheel(page, -3);
-      await sleep(1000);
-      expect(await topRow(page)).toEqual(readingAt);
-      first.release();
-      await page.waitForBubbles(count + 2);
-      await expectToRestAtEnd(page);
-
-      const second = new Gate();
-      const reply = `Stopped midway\n${lines(10)}`;
-      server.forMessage(`${name} pending again`, heldBy(second, { reply }));
-      count = await page.bubbleCount();
-      await page.send(`${name} pending again`);
-      await page.waitForBubbles(count + 1);
-      await expectToRestAtEnd(page);
-      await wheel(page, -3);
-      second.release();
-      await page.waitForBubbles(count + 2);
-      // In the page, in one task, so that no frame falls between the looks: the glide is
-      // caught midway, and the wheel's own event stops it where the user sees the list.
-      const midway = await page.page.evaluate(async () => {
-        const list = document.querySelector('[role="log"]') as HTMLElement;
-        const content = list.querySelector(".conversation__content") as HTMLElement;
-        const frame = () => new Promise((next) => requestAnimationFrame(next));
-        for (let i = 0; i < 600 && content.getAnimations().length === 0; i++) await frame();
-        await frame();
-        const gliding = content.getAnimations().length > 0;
-        const look = () => {
-          const view = list.getBoundingClientRect();
-          const rows = [...list.querySelectorAll("[data-index]")].map((row) => ({
-            index: Number(row.getAttribute("data-index")),
-            top: row.getBoundingClientRect().top,
-          }));
-          const inView = rows.filter((row) => row.top >= view.top && row.top < view.bottom);
-          return inView.sort((x, y) => x.top - y.top)[0];
-        };
-        const before = look();
-        list.dispatchEvent(new WheelEvent("wheel", { deltaY: -100, bubbles: true }));
-        const after = look();
-        list.scrollTop -= 100;
-        await frame();
-        await frame();
-        return { gliding, before, after };
-      });
-      expect(midway.gliding, "a glide running when the wheel turns").toBe(true);
-      expect(midway.after?.index).toBe(midway.before?.index);
-      expect(midway.after?.top).toBeCloseTo(midway.before?.top ?? Number.NaN, 0);
-      const seen = await topRow(page);
-      expect(seen.gliding).toBe(false);
-      await sleep(1000);
-      // The rows near the new view were measured meanwhile; what the user sees stays put.
-      expect(await topRow(page)).toEqual(seen);
-      expect(await endState(page)).not.toBe("at the end");
-    }, 180_000);
+        await wheel(page, -3);
+        second.release();
+        await page.waitForBubbles(count + 2);
+        // In the page, in one task, so that no frame falls between the looks: the glide is
+        // caught midway, and the wheel's own event stops it where the user sees the list.
+        const midway = await page.page.evaluate(async () => {
+          const list = document.querySelector('[role="log"]') as HTMLElement;
+          const content = list.querySelector(".conversation__content") as HTMLElement;
+          const frame = () => new Promise((next) => requestAnimationFrame(next));
+          for (let i = 0; i < 600 && content.getAnimations().length === 0; i++) await frame();
+          await frame();
+          const gliding = content.getAnimations().length > 0;
+          const look = () => {
+            const view = list.getBoundingClientRect();
+            const rows = [...list.querySelectorAll("[data-index]")].map((row) => ({
+              index: Number(row.getAttribute("data-index")),
+              top: row.getBoundingClientRect().top,
+            }));
+            const inView = rows.filter((row) => row.top >= view.top && row.top < view.bottom);
+            return inView.sort((x, y) => x.top - y.top)[0];
+          };
+          const before = look();
+          list.dispatchEvent(new WheelEvent("wheel", { deltaY: -100, bubbles: true }));
+          const after = list
+            .querySelector(`[data-index="${before?.index}"]`)
+            ?.getBoundingClientRect();
+          list.scrollTop -= 100;
+          await frame();
+          await frame();
+          return { gliding, before: before?.top, after: after?.top };
+        });
+        expect(midway.gliding, "a glide running when the wheel turns").toBe(true);
+        // Within a pixel: engines keep scroll positions in whole device pixels.
+        expect(Math.abs((midway.after ?? Number.NaN) - (midway.before ?? Number.NaN))).toBeLessThan(
+          1,
+        );
+        const seen = await topRow(page);
+        expect(seen.gliding).toBe(false);
+        await sleep(1000);
+        // The rows near the new view were measured meanwhile; what the user sees stays put.
+        expect(await topRow(page)).toEqual(seen);
+        expect(await endState(page)).not.toBe("at the end");
+      },
+      slowPhone,
+    );
   });
 
   describeEngine(name, "the console", () => {
