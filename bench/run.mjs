@@ -47,6 +47,17 @@ const fieldLabel = "Message";
 const sendLabel = "Send";
 /** Wall-clock time after a reply is drawn that still counts towards its send (the list glides). */
 const settleAfterReplyMs = 1000;
+/** How long a traced send is recorded from the press of Send: the reply and both glides. */
+const tracedSendMs = 2500;
+/** Trace events in which the page's own script runs on its main thread. */
+const scriptEvents = new Set([
+  "FunctionCall",
+  "EvaluateScript",
+  "TimerFire",
+  "FireAnimationFrame",
+  "RunMicrotasks",
+  "v8.callFunction",
+]);
 /** The server behaviours a warm start is measured under, the first being the reference. */
 const networks = [
   { id: "good", label: "server answers at once", behaviour: { kind: "answer" } },
@@ -439,6 +450,14 @@ async function conversation(browser, support, server, appUrl) {
         messages += 2;
         texts.push(text);
       }
+      {
+        const text = `traced ${sequence++} ${nonce}`;
+        at.traced = await tracedSend(browser, page, cdp, text);
+        await page.evaluate((ms) => window.__quorvellBench.settle(ms), settleAfterReplyMs);
+        checkRequests(1);
+        messages += 2;
+        texts.push(text);
+      }
       at.messagesAfter = messages;
       if (size === small || size === large) {
         at.encoding = await page.evaluate((input) => window.__quorvellBench.encodingCost(input), {
@@ -455,6 +474,132 @@ async function conversation(browser, support, server, appUrl) {
     if (pageErrors.length)
       log(`page errors during the conversation: ${pageErrors.slice(0, 3).join(" | ")}`);
     return { results, building, pageErrors };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * One send traced through the DevTools protocol, pressed with a mouse event from the protocol so
+ * that no script of the bench runs in the page meanwhile: how long the page's own script ran
+ * (encoding the request, appending both bubbles, measuring them, starting the glides), and in
+ * how many drawn frames any script ran while a glide was under way.
+ */
+async function tracedSend(browser, page, cdp, text) {
+  await page.evaluate((item) => window.__quorvellBench.prepare(item), text);
+  const box = await page.getByRole("button", { name: sendLabel }).boundingBox();
+  if (!box) throw new Error("no Send button to press");
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await browser.startTracing(page, {
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline.frame",
+      "blink.animations",
+    ],
+  });
+  for (const type of ["mousePressed", "mouseReleased"]) {
+    await cdp.send("Input.dispatchMouseEvent", { type, ...at, button: "left", clickCount: 1 });
+  }
+  await new Promise((done) => setTimeout(done, tracedSendMs));
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
+  const events = trace.traceEvents ?? trace;
+  const click = events.find(
+    (event) => event.name === "EventDispatch" && event.args?.data?.type === "click",
+  );
+  if (!click) throw new Error("the traced send holds no click");
+  const onMain = (event) => event.pid === click.pid && event.tid === click.tid;
+  const script = events
+    .filter((event) => event.ph === "X" && scriptEvents.has(event.name) && onMain(event))
+    .filter((event) => event.ts + event.dur >= click.ts)
+    .sort((a, b) => a.ts - b.ts);
+  // Nested events (a call inside a microtask) count once.
+  let scriptUs = 0;
+  let coveredTo = -1;
+  for (const event of script) {
+    const start = Math.max(event.ts, coveredTo);
+    const end = event.ts + event.dur;
+    if (end > start) scriptUs += end - start;
+    coveredTo = Math.max(coveredTo, end);
+  }
+  // A glide is an animation of the page's that runs a while (a button's 15 ms fade is not).
+  const begun = new Map();
+  const glides = [];
+  for (const event of events) {
+    if (event.name !== "Animation" || event.pid !== click.pid) continue;
+    const id = event.id ?? event.id2?.local;
+    if (event.ph === "b") begun.set(id, event.ts);
+    if (event.ph === "e" && begun.has(id)) {
+      const start = begun.get(id);
+      begun.delete(id);
+      if (event.ts - start >= 50_000) glides.push([start, event.ts]);
+    }
+  }
+  const drawn = events
+    .filter((event) => event.name === "DrawFrame" && event.pid === click.pid)
+    .map((event) => event.ts)
+    .sort((a, b) => a - b);
+  const frameOf = (ts) => drawn.filter((time) => time <= ts).length;
+  const framesWithScript = new Set();
+  for (const event of script) {
+    const end = event.ts + event.dur;
+    if (glides.some(([from, to]) => event.ts < to && end > from)) {
+      framesWithScript.add(frameOf(event.ts));
+    }
+  }
+  const longest = [...script]
+    .sort((a, b) => b.dur - a.dur)
+    .slice(0, 8)
+    .map((event) => ({
+      name: event.name,
+      ms: event.dur / 1000,
+      atMs: (event.ts - click.ts) / 1000,
+      what: event.args?.data?.functionName || event.args?.data?.url || "",
+    }));
+  return {
+    scriptMs: scriptUs / 1000,
+    longest,
+    glides: glides.length,
+    glideFrames: glides.length > 0 ? framesWithScript.size : null,
+    framesDrawn: drawn.length,
+  };
+}
+
+/**
+ * The floor for a send's main-thread time: a bare page that appends a bubble to a plain list
+ * and calls `scrollTo({ behavior: "smooth" })`, for the question and for the answer, measured
+ * exactly as the app's sends are.
+ */
+async function scrollFloorSends(browser, support, url, size, runs) {
+  const context = await support.phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
+    };
+    await page.goto(url, { waitUntil: "load", timeout: limits.loadMs });
+    await page.evaluate(installDriver, { fieldLabel, sendLabel });
+    await page.evaluate(
+      (items) => window.__quorvellBench.sendAll(items),
+      Array.from({ length: size / 2 }, (_, i) => `f${i}`),
+    );
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    await page.evaluate((ms) => window.__quorvellBench.settle(ms), 1500);
+    const taskMs = [];
+    for (let run = 0; run < runs; run++) {
+      const text = `floor probe ${run}`;
+      await page.evaluate((item) => window.__quorvellBench.prepare(item), text);
+      const before = await taskSeconds();
+      await page.evaluate(
+        ([reply, timeout]) => window.__quorvellBench.sendAndTime(reply, timeout),
+        [`Reply to: ${text}`, 60_000],
+      );
+      await page.evaluate((ms) => window.__quorvellBench.settle(ms), settleAfterReplyMs);
+      taskMs.push(((await taskSeconds()) - before) * 1000);
+    }
+    return taskMs;
   } finally {
     await context.close();
   }
@@ -509,6 +654,9 @@ async function main() {
   const floor = await listen(
     staticFiles({ root: join(projectRoot, "bench", "floor"), policyHeader: false }),
   );
+  const scrollFloor = await listen(
+    staticFiles({ root: join(projectRoot, "bench", "scroll-floor"), policyHeader: false }),
+  );
   const serving = { placeholder: support.placeholderServerUrl, serverUrl: server.url };
   const browser = await support.launchChromium();
   try {
@@ -540,6 +688,14 @@ async function main() {
     server.requests.length = 0;
 
     const talk = await conversation(browser, support, server, app.url);
+    log(`scroll floor: ${plan.replyRuns[0]} sends on a bare page at ${small} messages`);
+    const floorSends = await scrollFloorSends(
+      browser,
+      support,
+      scrollFloor.url,
+      small,
+      plan.replyRuns[0],
+    );
 
     // ---- figures ----
     const referenceUsable = median(
@@ -702,13 +858,45 @@ async function main() {
         entry.beyondEncodingMs =
           entry.median === null ? null : entry.median - (encodeLarge - encodeSmall);
         return {
-          text: `≤ 1.2× at ${small}`,
+          text: `≤ 1.1× at ${small}`,
           pass:
             entry.median === null || taskSmall.median === null
               ? null
-              : entry.median <= 1.2 * taskSmall.median,
+              : entry.median <= 1.1 * taskSmall.median,
         };
       },
+    );
+    add(
+      figure({
+        id: `scroll-floor-task-per-send-${small}-ms`,
+        label: "  floor: a bare page's smooth scrollTo",
+        unit: "ms",
+        runs: floorSends,
+      }),
+    );
+    for (const size of [small, large]) {
+      add(
+        figure({
+          id: `glide-script-frames-${size}`,
+          label: `Frames with page script during a glide, ${size.toLocaleString("en-US")} messages`,
+          unit: "frames",
+          time: false,
+          runs: [at(size).traced.glideFrames],
+          note: `${at(size).traced.glides} glides, ${at(size).traced.framesDrawn} frames drawn`,
+        }),
+        (entry) => ({ text: "≤ 3", pass: entry.median === null ? null : entry.median <= 3 }),
+      );
+    }
+    add(
+      figure({
+        id: `send-script-${large}-ms`,
+        label: `Page script per send (encode, append, measure), ${large.toLocaleString("en-US")} messages`,
+        unit: "ms",
+        time: false,
+        runs: [at(large).traced.scriptMs],
+        note: `at ${small}: ${show(at(small).traced.scriptMs, "ms")}`,
+      }),
+      (entry) => ({ text: "< 30 ms", pass: entry.median === null ? null : entry.median < 30 }),
     );
     add(
       figure({
@@ -915,6 +1103,7 @@ async function main() {
     await app.close();
     await reference.close();
     await floor.close();
+    await scrollFloor.close();
     await server.close();
   }
 }

@@ -164,6 +164,8 @@ export class ScrollController {
   #glide(): void {
     const list = this.#list;
     if (!list) return;
+    // A running slide already heads for this end: starting it over would only slow it down.
+    if (this.#slide && Math.abs(this.maxScrollExtent - this.#placed) < 0.5) return;
     const from = this.#visualTop(list);
     this.#cancelMotion();
     const end = this.maxScrollExtent;
@@ -185,7 +187,9 @@ export class ScrollController {
     if (slide) {
       this.#slide = slide;
       this.#placed = placed;
-      this.#hold({ top: from, bottom: from + list.clientHeight });
+      // A slide that re-aims keeps the view the first one started from: its rows are drawn
+      // already, and the way from there to the end is the same way.
+      this.#hold(this.#heldView ?? { top: from, bottom: from + list.clientHeight });
       return;
     }
     list.scrollTop = from;

@@ -150,16 +150,30 @@ export const ConversationList = pure(function ConversationList({
   );
 });
 
-/** The rows' indexes at the top and the bottom of a held view. */
+/** The first and the last index of the rows a held view shows. */
+type HeldRows = { first: number; last: number };
+
+/**
+ * The rows a held view shows, or undefined where they are all drawn anyway (a glide by a
+ * bubble or two, the common case): then the glide redraws nothing at its start or its end.
+ */
 function heldRows(
   virtualizer: Virtualizer<HTMLElement, HTMLDivElement>,
   held: HeldView | undefined,
-): { first: number; last: number } | undefined {
+): HeldRows | undefined {
   if (!held) return undefined;
   const first = virtualizer.getVirtualItemForOffset(held.top)?.index;
   const last = virtualizer.getVirtualItemForOffset(held.bottom)?.index;
-  return first === undefined || last === undefined ? undefined : { first, last };
+  if (first === undefined || last === undefined) return undefined;
+  const drawn = new Set(virtualizer.getVirtualItems().map((item) => item.index));
+  for (let index = first; index <= last; index++) {
+    if (!drawn.has(index)) return { first, last };
+  }
+  return undefined;
 }
+
+const sameRows = (a: HeldRows | undefined, b: HeldRows | undefined) =>
+  a === b || (a !== undefined && b !== undefined && a.first === b.first && a.last === b.last);
 
 function Rows({
   messages,
@@ -171,9 +185,14 @@ function Rows({
   scrollController: ScrollController;
 }) {
   const contentRef = useRef<HTMLDivElement>(null);
-  const [held, setHeld] = useState(scrollController.heldView);
+  const sizerRef = useRef<HTMLDivElement>(null);
+  const [held, setHeld] = useState<HeldRows | undefined>(undefined);
   useEffect(
-    () => scrollController.subscribe(() => setHeld(scrollController.heldView)),
+    () =>
+      scrollController.subscribe(() => {
+        const rows = heldRows(virtualizer, scrollController.heldView);
+        setHeld((current) => (sameRows(current, rows) ? current : rows));
+      }),
     [scrollController],
   );
   const virtualizer: Virtualizer<HTMLElement, HTMLDivElement> = useElementVirtualizer({
@@ -185,7 +204,7 @@ function Rows({
     rangeExtractor: useMemo(
       () =>
         (range: Range): number[] =>
-          rangeWithNewest(range, heldRows(virtualizer, held)),
+          rangeWithNewest(range, held),
       [held],
     ),
     paddingStart: listPadding,
@@ -204,12 +223,17 @@ function Rows({
     scrollController.attach(element, content, element);
     return () => scrollController.detach(element);
   }, [scrollController]);
-  // The sizer has its new height now, in the same task as the measurement that changed it and
-  // before the frame is painted.
-  useLayoutEffect(() => scrollController.contentResized(), [scrollController, totalSize]);
+  // In the same task as the measurement that changed the height, before the frame is painted.
+  // Rows drawn in this commit were measured as they were attached, after the render gave the
+  // sizer its height: it takes the measured height now, so the end read is the real one.
+  useLayoutEffect(() => {
+    const sizer = sizerRef.current;
+    if (sizer) sizer.style.height = `${virtualizer.getTotalSize()}px`;
+    scrollController.contentResized();
+  }, [scrollController, totalSize]);
 
   return (
-    <div class="conversation__sizer" style={{ height: `${totalSize}px` }}>
+    <div ref={sizerRef} class="conversation__sizer" style={{ height: `${totalSize}px` }}>
       <div ref={contentRef} class="conversation__content">
         {virtualizer.getVirtualItems().map((item) => {
           const message = messages[item.index];

@@ -30,15 +30,26 @@ export function useElementVirtualizer<TItem extends Element>(
 ): Virtualizer<HTMLElement, TItem> {
   const [, redraw] = useReducer<number, undefined>((count) => count + 1, 0);
   const keepsScrollPosition = useRef(options.keepsScrollPosition);
+  /** What the caller was handed at its last render. */
+  const drawn = useRef<{ items: unknown; totalSize: number }>();
   const resolved: VirtualizerOptions<HTMLElement, TItem> = {
     observeElementRect,
     observeElementOffset,
     scrollToFn: elementScroll,
     ...options,
     // Preact has no synchronous flush, and needs none: its redraw runs as a microtask,
-    // which is still before the frame that shows the scroll.
+    // which is still before the frame that shows the scroll. A notice that changes neither the
+    // items nor the height (the core's scrolling flag settling after a scroll) draws nothing
+    // new, so it redraws nothing.
     onChange: (instance, sync) => {
-      redraw(undefined);
+      const last = drawn.current;
+      if (
+        !last ||
+        instance.getVirtualItems() !== last.items ||
+        instance.getTotalSize() !== last.totalSize
+      ) {
+        redraw(undefined);
+      }
       options.onChange?.(instance, sync);
     },
   };
@@ -53,6 +64,7 @@ export function useElementVirtualizer<TItem extends Element>(
   });
   keepsScrollPosition.current = options.keepsScrollPosition;
   virtualizer.setOptions(resolved);
+  drawn.current = { items: virtualizer.getVirtualItems(), totalSize: virtualizer.getTotalSize() };
   useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
   useLayoutEffect(() => {
     virtualizer._willUpdate();
