@@ -91,6 +91,19 @@ describe("the compositor glide", () => {
     expect(frames.slides.filter((slide) => slide.cancelled)).toHaveLength(2);
   });
 
+  it("a second bubble that leaves the end where it was lets the running slide go on", () => {
+    const { frames, controller, list, glide, resized } = setUp(1500);
+    list.scrollTop = 200;
+    glide();
+    frames.drawFrame(100);
+    glide();
+    expect(frames.slides).toHaveLength(1);
+    // One that moves the end re-aims from where the list is seen, and keeps the first view.
+    resized(1600);
+    expect(frames.slides).toHaveLength(2);
+    expect(controller.heldView).toEqual({ top: 200, bottom: 700 });
+  });
+
   it("a wheel during the glide stops it where the user sees the list, and measurements leave it", () => {
     const { frames, controller, list, seen, resized, glide } = setUp(1500);
     glide();

@@ -210,6 +210,9 @@ function Rows({
     paddingStart: listPadding,
     paddingEnd: listPadding,
     overscan: 6,
+    // The scroll's end comes as an event where the browser has one, rather than a timer 150 ms
+    // after every scroll: a glide's jump to the end then costs a single frame of script.
+    useScrollendEvent: true,
     // A list that follows its end is put there as rows are measured; moving it to keep the
     // rows in view in place as well would fight that.
     keepsScrollPosition: () => scrollController.isFollowing,
