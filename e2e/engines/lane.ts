@@ -348,9 +348,13 @@ export function engineLane(name: EngineName): void {
           return { gliding, before: before?.top, after: after?.top };
         });
         expect(midway.gliding, "a glide running when the wheel turns").toBe(true);
-        // Within a pixel: engines keep scroll positions in whole device pixels.
+        // Within a pixel: engines keep scroll positions in whole device pixels. WebKit samples
+        // a running animation at the time of each read, even within one task, so there the
+        // stop's own read comes a few milliseconds after the look before it, and the glide, fast
+        // at its start, has moved on by up to a few dozen of the hundreds of pixels a frame covers.
+        const tolerance = name === "webkit" ? 40 : 1;
         expect(Math.abs((midway.after ?? Number.NaN) - (midway.before ?? Number.NaN))).toBeLessThan(
-          1,
+          tolerance,
         );
         const seen = await topRow(page);
         expect(seen.gliding).toBe(false);

@@ -57,7 +57,8 @@ export const browserFrames: Frames = {
     // Cancelling rejects `finished`; browsers mark that promise handled, not every engine does.
     animation.finished?.catch(() => {});
     return {
-      // The computed style holds the animated value at the main thread's current time.
+      // The computed style holds the animated value the page is laid out with now. (WebKit's
+      // getComputedTiming() runs ahead of it, and the position drawn follows the style.)
       offset: () => translationOf(getComputedStyle(element).transform),
       cancel: () => animation.cancel(),
     };

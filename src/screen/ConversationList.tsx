@@ -16,6 +16,9 @@ const listPadding = 8;
  */
 const estimatedBubbleHeight = 80;
 
+/** Rows drawn beyond each side of the view. */
+const overscan = 6;
+
 /** Rows between the view a glide started from and the end it slides to drawn for the way. */
 const maxRowsAlongGlide = 30;
 
@@ -154,8 +157,9 @@ export const ConversationList = pure(function ConversationList({
 type HeldRows = { first: number; last: number };
 
 /**
- * The rows a held view shows, or undefined where they are all drawn anyway (a glide by a
- * bubble or two, the common case): then the glide redraws nothing at its start or its end.
+ * The rows a held view shows, or undefined where the range at the end, where the list already
+ * is, draws them anyway (a glide by a bubble or two, the common case): then the glide redraws
+ * nothing at its start or its end.
  */
 function heldRows(
   virtualizer: Virtualizer<HTMLElement, HTMLDivElement>,
@@ -165,11 +169,9 @@ function heldRows(
   const first = virtualizer.getVirtualItemForOffset(held.top)?.index;
   const last = virtualizer.getVirtualItemForOffset(held.bottom)?.index;
   if (first === undefined || last === undefined) return undefined;
-  const drawn = new Set(virtualizer.getVirtualItems().map((item) => item.index));
-  for (let index = first; index <= last; index++) {
-    if (!drawn.has(index)) return { first, last };
-  }
-  return undefined;
+  const offset = virtualizer.scrollElement?.scrollTop ?? 0;
+  const atEnd = virtualizer.getVirtualItemForOffset(offset)?.index ?? 0;
+  return first >= atEnd - overscan ? undefined : { first, last };
 }
 
 const sameRows = (a: HeldRows | undefined, b: HeldRows | undefined) =>
@@ -209,7 +211,7 @@ function Rows({
     ),
     paddingStart: listPadding,
     paddingEnd: listPadding,
-    overscan: 6,
+    overscan,
     // The scroll's end comes as an event where the browser has one, rather than a timer 150 ms
     // after every scroll: a glide's jump to the end then costs a single frame of script.
     useScrollendEvent: true,
