@@ -7,7 +7,7 @@ import { expect } from "vitest";
 import { errorBubbleText } from "../../src/conversation/send-message";
 import { charsetCaseBody, charsetCases } from "../../test-support/charset-cases";
 import { Gate, heldBy, type OllamaTestServer } from "../../test-support/ollama-server";
-import type { AppPage } from "../harness/app-page";
+import type { AppPage, Harness } from "../harness/app-page";
 import { browserTest, describeEngine } from "../harness/browser-test";
 import { type EngineName, until, untilValue } from "../harness/driver";
 import { testCheckAddress, testModel } from "../support";
@@ -240,10 +240,7 @@ export function engineLane(name: EngineName): void {
     test(
       "on a slow phone, every reply of mixed length ends in view",
       async ({ harness, server }) => {
-        const page = await harness.open();
-        await page.click("Voice output");
-        await buildConversation(page, name, 100);
-        await slowDown(page, name);
+        const page = await onSlowPhone(harness, name);
         for (let i = 0; i < 15; i++) {
           const text = `${name} mixed ${i}`;
           const reply = i % 5 === 3 ? longParagraph : lines(1 + ((i * 5) % 12));
@@ -263,10 +260,7 @@ export function engineLane(name: EngineName): void {
     test(
       "on a slow phone, a burst of sends whose replies arrive out of order ends at the newest",
       async ({ harness, server }) => {
-        const page = await harness.open();
-        await page.click("Voice output");
-        await buildConversation(page, name, 100);
-        await slowDown(page, name);
+        const page = await onSlowPhone(harness, name);
         const gates = Array.from({ length: 6 }, () => new Gate());
         const burst = gates.map((gate, j) => {
           const text = `${name} burst ${j}`;
@@ -291,10 +285,7 @@ export function engineLane(name: EngineName): void {
     test(
       "a reply brings back a user who scrolled up, and a wheel during that glide stops it for good",
       async ({ harness, server }) => {
-        const page = await harness.open();
-        await page.click("Voice output");
-        await buildConversation(page, name, 100);
-        await slowDown(page, name);
+        const page = await onSlowPhone(harness, name);
 
         const first = new Gate();
         server.forMessage(`${name} pending`, heldBy(first, { reply: lines(8) }));
@@ -409,6 +400,21 @@ async function sendFromPage(page: AppPage, texts: readonly string[]): Promise<vo
   }, texts);
 }
 
+/**
+ * The app, quiet, with 200 messages built at the page's full speed and the list at its end; then
+ * Chromium stands for a slow phone, its CPU six times slower.
+ */
+async function onSlowPhone(harness: Harness, name: EngineName): Promise<AppPage> {
+  const page = await harness.open();
+  await page.click("Voice output");
+  await buildConversation(page, name, 100);
+  if (name === "chromium") {
+    const cdp = await page.pw.context().newCDPSession(page.pw);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
+  }
+  return page;
+}
+
 /** `exchanges` sends and replies, at the page's full speed, ending with the list at its end. */
 async function buildConversation(page: AppPage, name: EngineName, exchanges: number) {
   await sendFromPage(
@@ -417,13 +423,6 @@ async function buildConversation(page: AppPage, name: EngineName, exchanges: num
   );
   await page.waitForBubbles(2 * exchanges);
   await untilAtEnd(page, 30_000);
-}
-
-/** Chromium stands for a slow phone: its CPU six times slower. */
-async function slowDown(page: AppPage, name: EngineName): Promise<void> {
-  if (name !== "chromium") return;
-  const cdp = await page.pw.context().newCDPSession(page.pw);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
 }
 
 /**
