@@ -12,13 +12,13 @@ export interface BrowserRecognitionAlternative {
 }
 
 /** A piece of the utterance with its alternative readings, best first. */
-export interface BrowserRecognitionResult {
+interface BrowserRecognitionResult {
   readonly isFinal: boolean;
   readonly length: number;
   readonly [index: number]: BrowserRecognitionAlternative | undefined;
 }
 
-export interface BrowserRecognitionResultList {
+interface BrowserRecognitionResultList {
   readonly length: number;
   readonly [index: number]: BrowserRecognitionResult | undefined;
 }
@@ -62,7 +62,7 @@ export function findBrowserRecognition(): BrowserRecognitionConstructor | undefi
 }
 
 /** Browsers only let secure pages use the microphone. */
-export function isSecureContext(): boolean {
+function isSecureContext(): boolean {
   return globalThis.isSecureContext === true;
 }
 

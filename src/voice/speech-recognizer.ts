@@ -26,7 +26,7 @@ export interface SpeechRecognizerDeps {
 }
 
 /** A browser recognition error: `message` is the browser's code, `detail` its own text. */
-export class SpeechRecognitionFailure implements RecognizerError {
+class SpeechRecognitionFailure implements RecognizerError {
   constructor(
     readonly message: string,
     readonly permanent: boolean,
@@ -40,7 +40,7 @@ export class SpeechRecognitionFailure implements RecognizerError {
 }
 
 /** A browser result event read as one result, and whether the browser called it final. */
-export interface ReadEvent {
+interface ReadEvent {
   result: RecognitionResult;
   /**
    * Every piece kept was marked final, even those read as interim because their confidence
@@ -93,7 +93,7 @@ function joinWords(before: string, after: string): string {
  * utterance so far; alternatives are joined by rank. A list whose newest piece is marked final
  * with confidence 0 is still an interim on Android: a real final is surer than that.
  */
-export function readResultEvent(event: BrowserRecognitionResultEvent): ReadEvent {
+function readResultEvent(event: BrowserRecognitionResultEvent): ReadEvent {
   const pieces = Array.from({ length: event.results.length }, (_, i) => event.results[i]).filter(
     (piece) => piece !== undefined,
   );
