@@ -12,7 +12,7 @@ import { request as httpsRequest } from "node:https";
  * The largest response head read, in bytes: Chromium's own limit (`kMaxHeaderBufSize` in
  * net/http/http_stream_parser.cc), so a head a browser accepts is read too.
  */
-export const maxHeaderBytes = 256 * 1024;
+const maxHeaderBytes = 256 * 1024;
 
 export interface BoundedRequestOptions {
   method?: string;
@@ -47,7 +47,7 @@ export class RequestFailure extends Error {
 }
 
 /** Byte counts as a reader takes them in: "16 MB", "64 KB". */
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MB` : `${bytes / 1024} KB`;
 }
 

@@ -13,7 +13,7 @@ import { describeAddress } from "./ollama-address.ts";
 import { printable } from "./terminal-text.ts";
 
 /** How long each read from Ollama may take, in milliseconds. */
-export const ollamaReadDeadlineMs = 4_000;
+const ollamaReadDeadlineMs = 4_000;
 
 /** The most read of `/api/version`. */
 const versionBytes = 64 * 1024;
@@ -51,7 +51,7 @@ async function getJson(url: URL, maxBytes: number, deadlineMs: number): Promise<
 type Findings = { version: string; models: string[] } | { failure: unknown };
 
 /** Asks Ollama for its version and models, both at once. */
-export async function askOllama(ollama: URL, deadlineMs = ollamaReadDeadlineMs): Promise<Findings> {
+async function askOllama(ollama: URL, deadlineMs = ollamaReadDeadlineMs): Promise<Findings> {
   const [version, tags] = await Promise.allSettled([
     getJson(new URL("/api/version", ollama), versionBytes, deadlineMs),
     getJson(new URL("/api/tags", ollama), modelListBytes, deadlineMs),
@@ -69,7 +69,7 @@ export async function askOllama(ollama: URL, deadlineMs = ollamaReadDeadlineMs):
 }
 
 /** `VAR=value npm start` in the user's shell; Windows has two, so both. */
-export function withVariable(
+function withVariable(
   name: string,
   value: string,
   command: string,
@@ -216,7 +216,7 @@ export function fingerprint(pem: string): string {
 }
 
 /** Steps to trust the local authority on a phone, with the fingerprint to compare. */
-export function trustSteps(caUrl: string, sha256: string): string[] {
+function trustSteps(caUrl: string, sha256: string): string[] {
   return [
     `  Its SHA-256 fingerprint: ${sha256}`,
     `  Android: open ${caUrl} in Chrome (the file downloads), then Settings → Security and privacy → More security settings → Encryption and credentials → Install a certificate → CA certificate → Install anyway, and pick quorvell-ca.crt. To compare the fingerprint: Encryption and credentials → Trusted credentials → User → Quorvell local CA.`,

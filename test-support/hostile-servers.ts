@@ -18,15 +18,6 @@ export type Hostility =
   /** Bytes that are not TLS from the first moment, for a client that expects a handshake. */
   | "TLS garbage";
 
-export const hostilities: Hostility[] = [
-  "endless body",
-  "one byte every 2 s",
-  "never answering",
-  "2,000 headers",
-  "redirect loop",
-  "TLS garbage",
-];
-
 export interface HostileServer {
   /** e.g. "http://127.0.0.1:41234" ("https://…" for TLS garbage). */
   url: string;

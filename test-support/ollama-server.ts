@@ -122,14 +122,14 @@ export const echoResponder: Responder = (request) => {
 };
 
 /** Ollama writes `<`, `>` and `&` as \u escapes. */
-export function ollamaJson(value: unknown): string {
+function ollamaJson(value: unknown): string {
   return JSON.stringify(value)
     .replace(/</g, "\\u003c")
     .replace(/>/g, "\\u003e")
     .replace(/&/g, "\\u0026");
 }
 
-export function chatReplyBody(content: string, model = "test-model"): string {
+function chatReplyBody(content: string, model = "test-model"): string {
   return ollamaJson({
     model,
     created_at: new Date().toISOString(),

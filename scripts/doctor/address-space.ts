@@ -28,7 +28,7 @@ privateRanges.addSubnet("fc00::", 7, "ipv6");
 privateRanges.addSubnet("fe80::", 10, "ipv6");
 
 /** The space of an IP address (without brackets). */
-export function addressSpace(address: string): AddressSpace {
+function addressSpace(address: string): AddressSpace {
   const family = isIP(address) === 6 ? "ipv6" : "ipv4";
   if (loopback.check(address, family)) return "loopback";
   if (privateRanges.check(address, family)) return "private";

@@ -87,7 +87,7 @@ const subjectName = (certificate: X509Certificate) =>
  * The path from the leaf to an authority in `trusted`, signatures checked and dates ignored;
  * `trusted: false` with the certificate where the path ends when there is none.
  */
-export function walkChain(
+function walkChain(
   presented: X509Certificate[],
   trusted: X509Certificate[],
 ): { trusted: boolean; path: X509Certificate[] } {
