@@ -8,7 +8,11 @@ export default defineConfig({
     environment: "node",
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A poll lasts until its test's limit, which ends it: longer than any test may run.
+    expect: { poll: { timeout: 10 * 60_000 } },
     globalSetup: ["e2e/global-setup.ts"],
+    // Waits in the harness last as long as their test may, and say what they waited for.
+    setupFiles: ["e2e/harness/test-scope.ts"],
     fileParallelism: true,
     // Four files at a time: each drives one browser, and the heaviest (thousands of bubbles, a
     // 1,000-exchange soak, a 10 MB reply) wait for what they mean rather than for a deadline,

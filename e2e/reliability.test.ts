@@ -23,7 +23,7 @@ import {
 import { startUntrustedTlsServer } from "../test-support/tls-server";
 import type { AppPage, Harness } from "./harness/app-page";
 import { browserTest } from "./harness/browser-test";
-import { until } from "./harness/driver";
+import { underTestLimit, until } from "./harness/driver";
 import { type ServedApp, startApp, testCheckAddress } from "./support";
 
 const errorBubble = errorBubbleText(testCheckAddress);
@@ -347,39 +347,37 @@ describe.concurrent("a long session", () => {
         log: await page.getByRole("log").elementHandle(),
       };
       for (let from = 0; from < exchanges; from += 100) {
-        await page.evaluate(
-          async ({ field, send, log, from, to }) => {
-            const input = field as HTMLInputElement;
-            const bubbles = () => {
-              let highest = -1;
-              for (const row of (log as Element).querySelectorAll("[data-index]")) {
-                highest = Math.max(highest, Number(row.getAttribute("data-index")));
-              }
-              return highest + 1;
-            };
-            const until = (count: number) =>
-              new Promise<void>((resolve, reject) => {
-                if (bubbles() === count) return resolve();
-                const observer = new MutationObserver(() => {
-                  if (bubbles() !== count) return;
-                  observer.disconnect();
-                  clearTimeout(timer);
-                  resolve();
+        const to = Math.min(from + 100, exchanges);
+        await underTestLimit(`exchanges ${from} to ${to - 1}`, () =>
+          page.evaluate(
+            async ({ field, send, log, from, to }) => {
+              const input = field as HTMLInputElement;
+              const bubbles = () => {
+                let highest = -1;
+                for (const row of (log as Element).querySelectorAll("[data-index]")) {
+                  highest = Math.max(highest, Number(row.getAttribute("data-index")));
+                }
+                return highest + 1;
+              };
+              const until = (count: number) =>
+                new Promise<void>((resolve) => {
+                  if (bubbles() === count) return resolve();
+                  const observer = new MutationObserver(() => {
+                    if (bubbles() !== count) return;
+                    observer.disconnect();
+                    resolve();
+                  });
+                  observer.observe(log as Element, { childList: true, subtree: true });
                 });
-                const timer = setTimeout(() => {
-                  observer.disconnect();
-                  reject(new Error(`stuck at ${bubbles()} of ${count} bubbles`));
-                }, 10_000);
-                observer.observe(log as Element, { childList: true, subtree: true });
-              });
-            for (let i = from; i < to; i++) {
-              input.value = `soak ${i}`;
-              input.dispatchEvent(new Event("input", { bubbles: true }));
-              (send as HTMLButtonElement).click();
-              await until(2 * (i + 1));
-            }
-          },
-          { ...controls, from, to: Math.min(from + 100, exchanges) },
+              for (let i = from; i < to; i++) {
+                input.value = `soak ${i}`;
+                input.dispatchEvent(new Event("input", { bubbles: true }));
+                (send as HTMLButtonElement).click();
+                await until(2 * (i + 1));
+              }
+            },
+            { ...controls, from, to },
+          ),
         );
       }
       await opened.send("soak done");

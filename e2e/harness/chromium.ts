@@ -16,7 +16,14 @@ import {
   type Locator,
   type Page,
 } from "playwright-core";
-import type { BrowserPage, Engine, PageOptions, PageRecord, Target } from "./driver";
+import {
+  type BrowserPage,
+  type Engine,
+  type PageOptions,
+  type PageRecord,
+  type Target,
+  untilInPage,
+} from "./driver";
 
 /** Where Debian's Chromium is, or null. */
 export function findChromium(): string | null {
@@ -81,6 +88,9 @@ export function locate(page: Page, target: Target): Locator {
  * or only itself where it shares one).
  */
 export function chromiumPage(page: Page, close: () => Promise<void>): BrowserPage {
+  // Actions and navigations wait for as long as the test may (Playwright's own default is
+  // 30 s, a deadline that assumes a quiet machine); a test that means a deadline sets one.
+  page.setDefaultTimeout(0);
   const record: PageRecord = { console: [], pageErrors: [], dialogs: [], requests: [] };
   page.on("console", (message) =>
     record.console.push({ type: message.type(), text: message.text() }),
@@ -108,13 +118,8 @@ export function chromiumPage(page: Page, close: () => Promise<void>): BrowserPag
       const found = locate(page, target);
       return (await found.count()) === 0 ? null : found.first().textContent();
     },
-    waitFor: async (fn, arg, what, timeout = 30_000) => {
-      try {
-        await page.waitForFunction(fn as never, arg, { polling: 20, timeout });
-      } catch (error) {
-        throw new Error(`Timed out waiting for ${what}: ${String(error)}`);
-      }
-    },
+    waitFor: (fn, arg, what, timeout) =>
+      untilInPage((fn, arg) => page.evaluate(fn, arg as never), fn, arg, what, timeout),
     record: async () => record,
     setOffline: (offline) => page.context().setOffline(offline),
     screenshot: async (path) => {

@@ -3,7 +3,9 @@
  * (Playwright), Firefox (WebDriver BiDi) and WebKitGTK (classic WebDriver) alike. Each engine
  * offers what its protocol really can; `EngineFeatures` says where it falls short.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import type { Page } from "playwright-core";
+import type { TestContext } from "vitest";
 
 export type EngineName = "chromium" | "firefox" | "webkit";
 
@@ -72,7 +74,11 @@ export interface BrowserPage {
   press(target: Target, key: "Enter"): Promise<void>;
   /** The element's text content, or null where there is no such element. */
   text(target: Target): Promise<string | null>;
-  /** Resolves once `fn` returns true in the page, checked every `interval` ms. */
+  /**
+   * Resolves once `fn` returns true in the page, checked every `pollInterval` ms, for as long
+   * as the test may last (see `underTestLimit`); `timeout` only where the deadline is the
+   * behaviour under test.
+   */
   waitFor<A>(fn: PageFunction<A, boolean>, arg: A, what: string, timeout?: number): Promise<void>;
   /** Everything recorded so far (read from the page where the engine records there). */
   record(): Promise<PageRecord>;
@@ -98,33 +104,126 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-/** Waits for a Node-side condition, failing with `what` after `timeout` ms. */
-export async function until(
-  check: () => boolean | Promise<boolean>,
+/** The test running in this async context; see `test-scope.ts`. */
+export const testScope = new AsyncLocalStorage<Pick<TestContext, "signal">>();
+
+/** How often a wait looks again, in milliseconds. */
+export const pollInterval = 20;
+
+/**
+ * Runs `wait`, which resolves once what it waits for has happened, for as long as the running
+ * test may last. When the test's limit passes, `stop` fires, the wait is given up and the test's
+ * timeout error says what it was waiting for (and `lastSeen`, where given). A `timeout` is for a
+ * deadline that is itself the behaviour under test; outside a test there is only that.
+ */
+export async function underTestLimit<T>(
   what: string,
-  timeout = 30_000,
-): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  wait: (stop: AbortSignal) => Promise<T>,
+  options: { timeout?: number; lastSeen?: () => string } = {},
+): Promise<T> {
+  const started = Date.now();
+  const stop = new AbortController();
+  const signals = [stop.signal];
+  const test = testScope.getStore()?.signal;
+  if (test) signals.push(test);
+  if (options.timeout !== undefined) signals.push(AbortSignal.timeout(options.timeout));
+  const stopped = AbortSignal.any(signals);
+  const seen = () => {
+    const last = options.lastSeen?.();
+    return last === undefined ? "" : `; last seen: ${last}`;
+  };
+  let onStop = () => {};
+  const givenUp = new Promise<never>((_, reject) => {
+    onStop = () => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      const reason = stopped.reason;
+      const because = test?.aborted ? "the test's limit passed" : "its own deadline passed";
+      // The test's timeout error is what the report shows: say there what was outstanding.
+      if (test?.aborted && test.reason instanceof Error) {
+        test.reason.message += `\n  while waiting ${seconds} s for ${what}${seen()}`;
+      }
+      const message = `Stopped waiting for ${what} after ${seconds} s: ${because}${seen()}`;
+      reject(new Error(message, { cause: reason }));
+    };
+    if (stopped.aborted) onStop();
+    else stopped.addEventListener("abort", onStop, { once: true });
+  });
+  givenUp.catch(() => {});
+  try {
+    return await Promise.race([wait(stopped), givenUp]);
+  } finally {
+    stopped.removeEventListener("abort", onStop);
+    stop.abort();
   }
 }
 
-/** Reads `read` until `accept` takes its value; a timeout's message shows the last value read. */
+/** Waits for a Node-side condition, under the test's limit (see `underTestLimit`). */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeout?: number,
+): Promise<void> {
+  await underTestLimit(
+    what,
+    async (stop) => {
+      while (!(await check())) {
+        if (stop.aborted) return;
+        await new Promise((resolve) => setTimeout(resolve, pollInterval));
+      }
+    },
+    timeout === undefined ? {} : { timeout },
+  );
+}
+
+/**
+ * Waits until `fn` returns true in the page, asked from here every `pollInterval` ms. The
+ * protocols' own waits take a returned promise for true at once (Playwright's
+ * `waitForFunction` does), so the page is asked instead. An answer lost to a navigation in
+ * progress is a "not yet".
+ */
+export function untilInPage<A>(
+  evaluate: <R>(fn: PageFunction<A, R>, arg: A) => Promise<R>,
+  fn: PageFunction<A, boolean>,
+  arg: A,
+  what: string,
+  timeout?: number,
+): Promise<void> {
+  return until(
+    async () => {
+      try {
+        return Boolean(await evaluate(fn, arg));
+      } catch (error) {
+        if (/context was destroyed|Cannot find context|navigat/i.test(String(error))) return false;
+        throw error;
+      }
+    },
+    what,
+    timeout,
+  );
+}
+
+/** Reads `read` until `accept` takes its value; a wait given up shows the last value read. */
 export async function untilValue<T>(
-  read: () => Promise<T>,
+  read: () => Promise<T> | T,
   accept: (value: T) => boolean,
   what: string,
-  timeout = 30_000,
+  timeout?: number,
 ): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > end) {
-      throw new Error(`Timed out waiting for ${what}; last seen: ${JSON.stringify(value)}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  let last: { value: T } | undefined;
+  return underTestLimit(
+    what,
+    async (stop) => {
+      for (;;) {
+        const value = await read();
+        last = { value };
+        if (accept(value)) return value;
+        if (stop.aborted) return value;
+        await new Promise((resolve) => setTimeout(resolve, pollInterval));
+      }
+    },
+    {
+      ...(timeout === undefined ? {} : { timeout }),
+      lastSeen: () => (last ? JSON.stringify(last.value) : "nothing yet"),
+    },
+  );
 }

@@ -4,7 +4,15 @@
  */
 import puppeteer, { type Browser, type ElementHandle, type Page } from "puppeteer-core";
 import { onPath } from "./chromium";
-import type { BrowserPage, Engine, PageOptions, PageRecord, Target } from "./driver";
+import {
+  type BrowserPage,
+  type Engine,
+  type PageOptions,
+  type PageRecord,
+  type Target,
+  underTestLimit,
+  untilInPage,
+} from "./driver";
 
 export function findFirefox(): string | null {
   const fromSetting = process.env.FIREFOX_PATH;
@@ -25,7 +33,9 @@ function finder(page: Page): (target: Target) => Promise<ElementHandle> {
     if (kept && (await kept.evaluate((element) => element.isConnected).catch(() => false))) {
       return kept;
     }
-    const found = await page.waitForSelector(selector, { visible: true, timeout: 30_000 });
+    const found = await underTestLimit(`an element for ${JSON.stringify(target)}`, () =>
+      page.waitForSelector(selector, { visible: true, timeout: 0 }),
+    );
     if (!found) throw new Error(`no element for ${JSON.stringify(target)}`);
     known.set(selector, found as ElementHandle);
     return found as ElementHandle;
@@ -37,6 +47,8 @@ function ariaSelector({ role, name }: { role: string; name: string }): string {
 }
 
 export function firefoxPage(page: Page): BrowserPage {
+  // Waits last as long as the test may; puppeteer's own default is 30 s.
+  page.setDefaultTimeout(0);
   const find = finder(page);
   const record: PageRecord = { console: [], pageErrors: [], dialogs: [], requests: [] };
   page.on("console", (message) =>
@@ -70,13 +82,8 @@ export function firefoxPage(page: Page): BrowserPage {
       const found = await page.$(selector);
       return found ? found.evaluate((element) => element.textContent) : null;
     },
-    waitFor: async (fn, arg, what, timeout = 30_000) => {
-      try {
-        await page.waitForFunction(fn as never, { polling: 20, timeout }, arg);
-      } catch (error) {
-        throw new Error(`Timed out waiting for ${what}: ${String(error)}`);
-      }
-    },
+    waitFor: (fn, arg, what, timeout) =>
+      untilInPage((fn, arg) => page.evaluate(fn as never, arg) as never, fn, arg, what, timeout),
     record: async () => record,
     setOffline: (offline) => page.setOfflineMode(offline),
     screenshot: async (path) => {

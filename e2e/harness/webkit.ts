@@ -179,7 +179,7 @@ export function webkitPage(driver: WebDriver, stop: () => Promise<void>): Browse
         ? ((await driver.executeScript("return arguments[0].textContent", found)) as string)
         : null;
     },
-    waitFor: async (fn, arg, what, timeout = 30_000) => {
+    waitFor: async (fn, arg, what, timeout) => {
       await until(() => run<boolean>(fn as never, arg), what, timeout);
     },
     record: async () => {
@@ -235,6 +235,9 @@ export async function webkitEngine(display: string): Promise<Engine> {
           "webkitgtk:browserOptions": { binary: found.browser, args: ["--automation"] },
         })
         .build();
+      // A page function may run for as long as the test does (WebDriver's default is 30 s);
+      // null is no limit in the spec and in selenium-webdriver, though its types leave it out.
+      await driver.manage().setTimeouts({ script: null as unknown as number });
       const stop = async () => {
         pages.delete(page);
         await driver.quit().catch(() => {});
@@ -277,7 +280,7 @@ export async function webkitEngine(display: string): Promise<Engine> {
       child.stdout?.on("data", take);
       child.stderr?.on("data", take);
       try {
-        await Promise.race([exited, until(() => done(lines), "the page's console", 30_000)]);
+        await Promise.race([exited, until(() => done(lines), "the page's console")]);
       } finally {
         child.kill();
         await exited;
