@@ -204,30 +204,62 @@ export function webkitPage(driver: WebDriver, stop: () => Promise<void>): Browse
   };
 }
 
+/**
+ * Starts WebKitWebDriver on a free port. The port is free when picked but not held, so another
+ * run on this machine may take it first; the driver then cannot listen and exits, and another
+ * port is tried.
+ */
+async function startDriver(
+  binary: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; exited: Promise<void>; url: string }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const child: ChildProcess = spawn(binary, [`--port=${port}`, "--host=127.0.0.1"], {
+      env,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    const exited = new Promise<void>((done) => child.once("exit", () => done()));
+    const url = `http://127.0.0.1:${port}`;
+    let gone = false;
+    await until(async () => {
+      if (child.exitCode !== null) {
+        gone = true;
+        return true;
+      }
+      return fetch(`${url}/status`).then(
+        (response) => response.ok,
+        () => false,
+      );
+    }, "WebKitWebDriver to listen");
+    // A driver of another run that holds the port answers too: only a live child is ours.
+    if (!gone && child.exitCode === null) return { child, exited, url };
+    if (attempt === 5) throw new Error(`WebKitWebDriver exited at start ${attempt} times`);
+  }
+}
+
 export async function webkitEngine(display: string): Promise<Engine> {
   const found = findWebKit();
   if (!found) throw new Error("No WebKitGTK WebDriver found: apt-get install webkit2gtk-driver");
-  const env = { ...process.env, DISPLAY: display };
+  // The browser's data, caches and settings in a folder of this engine's own, so runs side by
+  // side share nothing on disk.
+  const home = await mkdtemp(join(tmpdir(), "quorvell-webkit-"));
+  const env = {
+    ...process.env,
+    DISPLAY: display,
+    HOME: home,
+    XDG_DATA_HOME: join(home, "data"),
+    XDG_CACHE_HOME: join(home, "cache"),
+    XDG_CONFIG_HOME: join(home, "config"),
+    MESA_SHADER_CACHE_DISABLE: "true",
+  };
   const pages = new Set<BrowserPage>();
   return {
     name: "webkit",
     label: "WebKitGTK",
     features: { initScripts: "served", offline: false, requestLog: false, protocolConsole: false },
     async newPage(_options: PageOptions = {}) {
-      const port = await freePort();
-      const child: ChildProcess = spawn(found.driver, [`--port=${port}`, "--host=127.0.0.1"], {
-        env,
-        stdio: ["ignore", "ignore", "pipe"],
-      });
-      const exited = new Promise<void>((done) => child.once("exit", () => done()));
-      const url = `http://127.0.0.1:${port}`;
-      await until(async () => {
-        if (child.exitCode !== null) throw new Error("WebKitWebDriver exited at start");
-        return fetch(`${url}/status`).then(
-          (response) => response.ok,
-          () => false,
-        );
-      }, "WebKitWebDriver to listen");
+      const { child, exited, url } = await startDriver(found.driver, env);
       const driver = await new Builder()
         .usingServer(url)
         .withCapabilities({
@@ -252,7 +284,7 @@ export async function webkitEngine(display: string): Promise<Engine> {
     async engineConsole(pageUrl, done) {
       // An unautomated MiniBrowser prints its console, the engine's own messages included; a
       // fresh data folder keeps it as clean as the automated one.
-      const home = await mkdtemp(join(tmpdir(), "quorvell-webkit-"));
+      const fresh = await mkdtemp(join(tmpdir(), "quorvell-webkit-"));
       const lines: string[] = [];
       const child = spawn(
         found.browser,
@@ -260,11 +292,10 @@ export async function webkitEngine(display: string): Promise<Engine> {
         {
           env: {
             ...env,
-            HOME: home,
-            XDG_DATA_HOME: home,
-            XDG_CACHE_HOME: home,
-            XDG_CONFIG_HOME: home,
-            MESA_SHADER_CACHE_DISABLE: "true",
+            HOME: fresh,
+            XDG_DATA_HOME: fresh,
+            XDG_CACHE_HOME: fresh,
+            XDG_CONFIG_HOME: fresh,
           },
           stdio: ["ignore", "pipe", "pipe"],
         },
@@ -285,13 +316,15 @@ export async function webkitEngine(display: string): Promise<Engine> {
         child.kill();
         await exited;
         // The browser's helper processes can still be writing there for a moment.
-        await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+        await rm(fresh, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }
       if (buffered.includes("CONSOLE ")) lines.push(buffered);
       return lines;
     },
     async close() {
       for (const page of [...pages]) await page.close();
+      // The browser's helper processes can still be writing there for a moment.
+      await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
