@@ -12,13 +12,13 @@ import { type ServedApp, startApp } from "../support";
 import { type ChromiumLaunch, chromiumEngine } from "./chromium";
 import type { BrowserPage, Engine, PageRecord } from "./driver";
 import {
+  pageRecorder,
   recordProblems,
   recordSpeech,
   removeSpeechRecognition,
   type SpokenUtterance,
   script,
 } from "./stand-ins";
-import { pageRecorder } from "./webkit";
 
 /** A check a test may turn off because it means to cause that very thing. */
 export type Check = "pageErrors" | "dialogs" | "violations" | "foreignRequests";

@@ -3,7 +3,7 @@
  * the virtual display the test set-up starts. One driver and one browser per page, since the
  * driver holds one session at a time. Classic WebDriver has no preload scripts and no console,
  * so the page's init scripts and a recorder come in a script tag the test's app server serves
- * (see `servedInitScript`), and the engine's own load-time messages are read from a separate,
+ * (`pageRecorder` among them), and the engine's own load-time messages are read from a separate,
  * unautomated MiniBrowser that prints its console (`engineConsole`).
  */
 import { type ChildProcess, spawn } from "node:child_process";
@@ -43,65 +43,6 @@ async function freePort(): Promise<number> {
   await new Promise<void>((done) => server.close(() => done()));
   if (typeof address !== "object" || !address) throw new Error("no port");
   return address.port;
-}
-
-/**
- * Records, in the page, what the protocol cannot report: console calls, uncaught errors,
- * rejections nobody handled, policy refusals and dialogs (answered at once, as a dismissed
- * dialog would be). Runs first in every document the app server sends.
- */
-export function pageRecorder() {
-  const record = {
-    console: [] as Array<{ type: string; text: string }>,
-    pageErrors: [] as string[],
-    dialogs: [] as string[],
-  };
-  Object.defineProperty(window, "__harnessRecord", { value: record });
-  const show = (value: unknown) => {
-    if (typeof value === "string") return value;
-    if (value instanceof Error) return `${value.name}: ${value.message}`;
-    try {
-      return JSON.stringify(value) ?? String(value);
-    } catch {
-      return String(value);
-    }
-  };
-  const levels: Record<string, string> = {
-    log: "log",
-    info: "info",
-    debug: "debug",
-    warn: "warning",
-    error: "error",
-  };
-  for (const [method, type] of Object.entries(levels)) {
-    const original = (console as unknown as Record<string, (...args: unknown[]) => void>)[method];
-    (console as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
-      record.console.push({ type, text: args.map(show).join(" ") });
-      original?.apply(console, args);
-    };
-  }
-  window.addEventListener("error", (event) => {
-    // An error event with no exception (a ResizeObserver loop) is only a console line.
-    if (event.error == null) record.console.push({ type: "error", text: event.message });
-    else record.pageErrors.push(show(event.error));
-  });
-  window.addEventListener("unhandledrejection", (event) => {
-    record.pageErrors.push(`Unhandled Promise Rejection: ${show(event.reason)}`);
-  });
-  document.addEventListener("securitypolicyviolation", (event) => {
-    record.pageErrors.push(`Refused by ${event.effectiveDirective}: ${event.blockedURI}`);
-  });
-  window.alert = (message?: unknown) => {
-    record.dialogs.push(String(message ?? ""));
-  };
-  window.confirm = (message?: unknown) => {
-    record.dialogs.push(String(message ?? ""));
-    return false;
-  };
-  window.prompt = (message?: unknown) => {
-    record.dialogs.push(String(message ?? ""));
-    return null;
-  };
 }
 
 /** A function run in the page through WebDriver, which may be async and takes one argument. */
