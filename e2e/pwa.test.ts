@@ -14,7 +14,7 @@ import type { OllamaTestServer } from "../test-support/ollama-server";
 import { ShellHost } from "../test-support/shell-host";
 import type { AppPage, Harness } from "./harness/app-page";
 import { browserTest } from "./harness/browser-test";
-import type { Engine } from "./harness/driver";
+import { type Engine, until } from "./harness/driver";
 import { distDir, placeholderServerUrl, testCheckAddress, testModel } from "./support";
 
 const root = resolve(import.meta.dirname, "..");
@@ -123,10 +123,44 @@ async function installed(harness: Harness): Promise<Installed> {
     host,
     async start() {
       const previous = current;
-      current = await harness.open({ engine, on: host, beforeLoad: () => previous.finish() });
+      current = await harness.open({
+        engine,
+        on: host,
+        beforeLoad: async (page) => {
+          await previous.finish();
+          await workerSettled(page.playwright as Page, host.origin);
+        },
+      });
       return current;
     },
   };
+}
+
+/**
+ * Waits until the origin's service worker is settled: one version, activated. A new build stored
+ * while a page of the old one was open waits, and takes over once that page has closed and the
+ * old worker has finished what it was doing; the browser decides when, so a start that means to
+ * open the new build waits for it here, through Chromium's ServiceWorker domain, as no page of
+ * the origin is open to ask.
+ */
+async function workerSettled(page: Page, origin: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const versions = new Map<string, string>();
+  cdp.on("ServiceWorker.workerVersionUpdated", ({ versions: updated }) => {
+    for (const version of updated) {
+      if (new URL(version.scriptURL).origin === origin)
+        versions.set(version.versionId, version.status);
+    }
+  });
+  try {
+    await cdp.send("ServiceWorker.enable");
+    await until(() => {
+      const live = [...versions.values()].filter((status) => status !== "redundant");
+      return live.length === 1 && live[0] === "activated";
+    }, "the service worker to settle");
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** Which build a page runs, judged by every file it loaded: all of them must be of one build. */
@@ -147,6 +181,29 @@ async function buildOf(page: Page, builds: Record<string, Set<string>>): Promise
 /** The versions of the builds the origin holds. */
 async function cachedVersions(page: Page): Promise<string[]> {
   return Object.keys(await cachedFiles(page)).map((name) => name.split(" ").at(-1) ?? "");
+}
+
+/**
+ * Waits until the build of `version` is stored and nothing is installing or activating: the
+ * worker's update has settled, whichever way it goes.
+ */
+async function updateSettled(page: AppPage, version: string): Promise<void> {
+  await page.page.waitFor(
+    async (version) => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const stored = (await caches.keys()).some((name) => name.endsWith(` ${version}`));
+      return (
+        stored && registration?.installing === null && registration.active?.state === "activated"
+      );
+    },
+    version,
+    `the build ${version} to be stored`,
+  );
+}
+
+/** The status a fetch of `path` from the page gets, as a page fetching a file late would. */
+function fetchStatus(page: Page, path: string): Promise<number> {
+  return page.evaluate(async (url) => (await fetch(url)).status, path);
 }
 
 /** The model the running script sends with, i.e. the build whose code it is. */
@@ -225,11 +282,21 @@ describe("the installed app", () => {
     const second = await app.start();
     expect(await buildOf(second.pw, builds)).toBe("old");
     expect(await modelInUse(second, server)).toBe(testModel);
-    await expect.poll(() => cachedVersions(second.pw), { timeout: 30_000 }).toEqual([nextVersion]);
-    expect(nextVersion).not.toBe(oldVersion);
+    await updateSettled(second, nextVersion);
+    // Stored whole, the new build waits while a page of the old one runs: that page still gets
+    // its own files, from its own build's cache, as one that loads a file late would.
+    expect(await cachedVersions(second.pw)).toEqual([oldVersion, nextVersion]);
+    expect(await fetchStatus(second.pw, await builtScriptName(distDir))).toBe(200);
+    // The app opened again meanwhile, in a second window, is the old build too.
+    const twin = await harness.open({ engine: app.engine, on: app.host });
+    expect(await buildOf(twin.pw, builds)).toBe("old");
+    await twin.finish();
 
+    // With no page of the old build open, the new one takes over, and it has deleted the old
+    // build's cache before it answers this start.
     const third = await app.start();
     expect(await buildOf(third.pw, builds)).toBe("next");
+    expect(await cachedVersions(third.pw)).toEqual([nextVersion]);
     expect(await modelInUse(third, server)).toBe(`${testModel}-next`);
 
     // Stored whole: it opens offline as the new build.
@@ -252,16 +319,14 @@ describe("the installed app", () => {
     expect(await buildOf(second.pw, builds)).toBe("old");
     await app.host.asked(nextScript);
     // The failed install leaves nothing of the new build behind.
-    await expect
-      .poll(
-        () =>
-          second.page.evaluate(async () => {
-            const registration = await navigator.serviceWorker.getRegistration();
-            return registration?.installing === null && registration?.waiting === null;
-          }),
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    await second.page.waitFor(
+      async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.installing === null && registration?.waiting === null;
+      },
+      undefined,
+      "the broken install to be given up",
+    );
     expect(await cachedVersions(second.pw)).toEqual([oldVersion]);
 
     const online = await app.start();

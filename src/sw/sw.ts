@@ -3,7 +3,9 @@
 // come from the same build; a download that fails anywhere leaves no cache behind, and the
 // worker already running keeps serving its own. Page loads are answered from the cache without
 // asking the network: the browser looks for a new sw.js in the background of every start, and a
-// new build, once stored whole, takes over for the start after that. Nothing is stored at run
+// new build, once stored whole, waits until no page of the running build is open, then takes
+// over for the start after that and deletes the older caches. A page thereby keeps the worker
+// and the files of the build it started with for as long as it runs. Nothing is stored at run
 // time.
 import { referencedFiles, routeFor } from "./routes";
 
@@ -21,13 +23,17 @@ const indexUrl = new URL("index.html", worker.location.href).href;
 const cachePrefix = `quorvell-shell ${worker.registration.scope} `;
 const cacheName = cachePrefix + __QUORVELL_PRECACHE__.version;
 
+// No skipWaiting(): a new build that took over the pages of the old one would answer their later
+// requests from its own cache, without the old build's hashed files, and would delete the old
+// cache under them. A page half-way through its load would run one build's page with the other's
+// script, or none.
 worker.addEventListener("install", (event) => {
-  // Takes effect only once the install below has succeeded. The page already open keeps the
-  // files it loaded; its next start opens this build.
-  void worker.skipWaiting();
   event.waitUntil(precache());
 });
 
+// Runs once no page of the previous build is open (at once on the first install), before the
+// worker answers any request, so a start never meets a cache being deleted. claim() matters only
+// on the first install, whose page came from the network and is of this build.
 worker.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
