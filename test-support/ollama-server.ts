@@ -412,8 +412,13 @@ export class OllamaTestServer {
       const fits = response.write(body.subarray(start, start + chunkBytes));
       if (!fits) {
         await new Promise<void>((resolve) => {
-          response.once("drain", resolve);
-          response.once("close", resolve);
+          const go = () => {
+            response.off("drain", go);
+            response.off("close", go);
+            resolve();
+          };
+          response.on("drain", go);
+          response.on("close", go);
         });
       }
       if (response.destroyed) return;
