@@ -58,6 +58,18 @@ describe("ChatMessage", () => {
     expect(getComputedStyle(body).whiteSpace).toBe("pre-wrap");
   });
 
+  test("a long text is drawn in parts, each with its estimated lines, that join to the text", () => {
+    const text = "Line of a long answer, héllo 🌍\n".repeat(2_000);
+    const { body } = draw(text, false);
+    const parts = [...body.children] as HTMLElement[];
+    expect(parts.length).toBeGreaterThan(1);
+    expect(body.textContent).toBe(text);
+    for (const part of parts) {
+      expect(part.className).toBe("message__part");
+      expect(Number(part.style.getPropertyValue("--lines"))).toBeGreaterThan(0);
+    }
+  });
+
   test("an empty text still gets its padded body", () => {
     const { body } = draw("", true);
     expect(body.textContent).toBe("");
