@@ -30,68 +30,95 @@ export interface SpeechFakeControls {
   emitEnd(): void;
 }
 
-// Plain JavaScript: it runs in the page before any of the app's code and must need nothing
-// from outside itself. Events go to the on* handler first, then to addEventListener listeners.
-const SCRIPT = `(() => {
-  "use strict";
-  const page = window;
-  const controls = {
+/**
+ * Replaces the page's speech recognition with a fake that `window.__speechFake` drives (see
+ * {@link SpeechFakeControls}). It runs in the page before any of the app's code and is sent
+ * there as its source, so it uses nothing from outside itself. Events go to the on* handler
+ * first, then to addEventListener listeners.
+ */
+export function installFakeSpeechRecognition(): void {
+  type Fields = Record<string, unknown>;
+  type Listener = (this: FakeSpeechRecognition, event: Event) => void;
+  type Handler = ((this: FakeSpeechRecognition, event: Event) => void) | null;
+
+  const controls: SpeechFakeControls = {
     starts: 0,
     stops: 0,
     aborts: 0,
     active: false,
     lastSettings: undefined,
     autoStart: true,
+    failNextStart: (name) => {
+      nextStartFailure = name;
+    },
+    emitStart: () => {
+      fire(current, "start");
+      fire(current, "audiostart");
+    },
+    emitResult: (pieces, resultIndex = 0) => {
+      fire(current, "result", { resultIndex, results: listOf(pieces.map(resultOf)) });
+    },
+    emitPartial: (transcript, confidence = 0) =>
+      controls.emitResult([{ isFinal: false, alternatives: [{ transcript, confidence }] }]),
+    emitFinal: (transcript, confidence = 0.9) =>
+      controls.emitResult([{ isFinal: true, alternatives: [{ transcript, confidence }] }]),
+    emitError: (error, message = "") => fire(current, "error", { error, message }),
+    emitEnd: () => {
+      controls.active = false;
+      fire(current, "end");
+    },
   };
-  let current;
-  let nextStartFailure;
+  let current: FakeSpeechRecognition | undefined;
+  let nextStartFailure: string | undefined;
 
-  const fire = (target, type, fields) => {
+  /** An array that also answers `item(i)`, as the browser's result lists do. */
+  const listOf = <T extends object>(items: T[]): T[] & { item(index: number): T | null } =>
+    Object.assign(items, { item: (index: number) => items[index] ?? null });
+
+  const resultOf = (piece: FakeSpeechPiece) =>
+    Object.assign(
+      listOf(piece.alternatives.map(({ transcript, confidence }) => ({ transcript, confidence }))),
+      { isFinal: piece.isFinal },
+    );
+
+  const fire = (target: FakeSpeechRecognition | undefined, type: string, fields: Fields = {}) => {
     if (!target) return;
     const event = new Event(type);
-    for (const key of Object.keys(fields || {})) {
-      Object.defineProperty(event, key, { value: fields[key], enumerable: true });
+    for (const [key, value] of Object.entries(fields)) {
+      Object.defineProperty(event, key, { value, enumerable: true });
     }
-    const handler = target["on" + type];
+    const handler = (target as unknown as Record<string, Handler>)[`on${type}`];
     if (typeof handler === "function") handler.call(target, event);
-    for (const listener of [...(target._listeners[type] || [])]) listener.call(target, event);
+    for (const listener of [...(target.listeners[type] ?? [])]) listener.call(target, event);
   };
-
-  const resultList = (pieces) =>
-    pieces.map((piece) => {
-      const result = piece.alternatives.map((alt) => ({
-        transcript: alt.transcript,
-        confidence: alt.confidence,
-      }));
-      result.isFinal = piece.isFinal;
-      result.item = (index) => result[index] ?? null;
-      return result;
-    });
 
   // Its own listener lists rather than EventTarget's: some environments' dispatchEvent also
   // calls on* properties and some do not, which would make handlers run once or twice.
   class FakeSpeechRecognition {
-    constructor() {
-      this._listeners = {};
-      this.continuous = false;
-      this.interimResults = false;
-      this.lang = "";
-      this.maxAlternatives = 1;
-      this.onstart = null;
-      this.onaudiostart = null;
-      this.onspeechstart = null;
-      this.onresult = null;
-      this.onerror = null;
-      this.onend = null;
-      this.onnomatch = null;
-    }
-    addEventListener(type, listener) {
+    readonly listeners: Record<string, Listener[]> = {};
+    continuous = false;
+    interimResults = false;
+    lang = "";
+    maxAlternatives = 1;
+    processLocally: unknown;
+    onstart: Handler = null;
+    onaudiostart: Handler = null;
+    onspeechstart: Handler = null;
+    onresult: Handler = null;
+    onerror: Handler = null;
+    onend: Handler = null;
+    onnomatch: Handler = null;
+
+    addEventListener(type: string, listener: unknown) {
       if (typeof listener !== "function") return;
-      (this._listeners[type] ||= []).push(listener);
+      this.listeners[type] ??= [];
+      this.listeners[type].push(listener as Listener);
     }
-    removeEventListener(type, listener) {
-      this._listeners[type] = (this._listeners[type] || []).filter((l) => l !== listener);
+
+    removeEventListener(type: string, listener: unknown) {
+      this.listeners[type] = (this.listeners[type] ?? []).filter((kept) => kept !== listener);
     }
+
     start() {
       controls.starts++;
       if (nextStartFailure) {
@@ -115,54 +142,30 @@ const SCRIPT = `(() => {
         }, 0);
       }
     }
+
     stop() {
       controls.stops++;
     }
+
     abort() {
       controls.aborts++;
     }
   }
 
-  controls.failNextStart = (name) => {
-    nextStartFailure = name;
-  };
-  controls.emitStart = () => {
-    fire(current, "start");
-    fire(current, "audiostart");
-  };
-  controls.emitResult = (pieces, resultIndex = 0) => {
-    const results = resultList(pieces);
-    results.item = (index) => results[index] ?? null;
-    fire(current, "result", { resultIndex, results });
-  };
-  controls.emitPartial = (transcript, confidence = 0) =>
-    controls.emitResult([{ isFinal: false, alternatives: [{ transcript, confidence }] }]);
-  controls.emitFinal = (transcript, confidence = 0.9) =>
-    controls.emitResult([{ isFinal: true, alternatives: [{ transcript, confidence }] }]);
-  controls.emitError = (error, message = "") => fire(current, "error", { error, message });
-  controls.emitEnd = () => {
-    controls.active = false;
-    fire(current, "end");
-  };
-
-  Object.defineProperty(page, "SpeechRecognition", {
-    value: FakeSpeechRecognition,
-    configurable: true,
-    writable: true,
-  });
-  Object.defineProperty(page, "webkitSpeechRecognition", {
-    value: FakeSpeechRecognition,
-    configurable: true,
-    writable: true,
-  });
-  page.__speechFake = controls;
-})();
-`;
+  for (const name of ["SpeechRecognition", "webkitSpeechRecognition"]) {
+    Object.defineProperty(window, name, {
+      value: FakeSpeechRecognition,
+      configurable: true,
+      writable: true,
+    });
+  }
+  Object.assign(window, { __speechFake: controls });
+}
 
 /**
- * Source text for playwright's `context.addInitScript`: replaces the page's speech recognition
- * with a fake that `window.__speechFake` drives (see {@link SpeechFakeControls}).
+ * The source of {@link installFakeSpeechRecognition} as a script that runs it: for an engine's
+ * init scripts, or `new Function` in a unit test's DOM.
  */
 export function fakeSpeechRecognitionInitScript(): string {
-  return SCRIPT;
+  return `(${installFakeSpeechRecognition.toString()})();`;
 }
