@@ -11,6 +11,7 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { runnerImport } from "vite";
 import { buildPage } from "./lib/build.mjs";
+import { largeReplyFigures, measureLargeReply } from "./lib/large-reply.mjs";
 import { installDriver, loadProbe } from "./lib/page-scripts.mjs";
 import { figure, median, show, table } from "./lib/report.mjs";
 import { listen } from "./lib/serve.mjs";
@@ -622,7 +623,7 @@ async function main() {
     : undefined;
 
   const support = await importTs("e2e/support.ts");
-  const { OllamaTestServer } = await importTs("test-support/ollama-server.ts");
+  const { OllamaTestServer, largeReplyText } = await importTs("test-support/ollama-server.ts");
   const { ShellHost } = await importTs("test-support/shell-host.ts");
 
   log("building the app and the reference page");
@@ -696,6 +697,16 @@ async function main() {
       small,
       plan.replyRuns[0],
     );
+    const largeReply = await measureLargeReply({
+      browser,
+      support,
+      server,
+      largeReplyText,
+      appUrl: app.url,
+      cpuSlowdown,
+      quick,
+      log,
+    });
 
     // ---- figures ----
     const referenceUsable = median(
@@ -959,6 +970,8 @@ async function main() {
       (entry) => ({ text: "< 15 MB", pass: entry.median === null ? null : entry.median < 15 }),
     );
 
+    for (const entry of largeReplyFigures(largeReply, figure)) add(entry.figure, entry.target);
+
     // ---- output ----
     const firstAppLoad = loads.app.find((load) => load.usable !== null) ?? loads.app[0];
     const loadedFiles = new Set(
@@ -1010,6 +1023,7 @@ async function main() {
       tracedLoads: { app: traced, floor: tracedFloor },
       warmStarts: warm,
       conversation: talk,
+      largeReply,
       durationSeconds: Math.round((Date.now() - started) / 1000),
     };
 
