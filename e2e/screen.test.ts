@@ -8,8 +8,9 @@ import type { Harness } from "./harness/app-page";
 import { browserTest } from "./harness/browser-test";
 import { until } from "./harness/driver";
 
-const shots = "/tmp/quorvell-shots";
 const root = resolve(import.meta.dirname, "..");
+/** In the checkout, so that runs from two checkouts at once keep their pictures apart. */
+const shots = resolve(root, "test-results", "screens");
 /** Set UPDATE_SCREENSHOT=1 to refresh the README's picture of the screen. */
 const updateReadmeShot = process.env.UPDATE_SCREENSHOT === "1";
 
