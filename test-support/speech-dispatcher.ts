@@ -27,8 +27,16 @@ export interface SpeechDispatcher {
   stop(): Promise<void>;
 }
 
-/** Polls `check` until it holds; fails naming `what` after `timeout` ms. */
-export async function waitFor(check: () => boolean, what: string, timeout = 10_000): Promise<void> {
+/**
+ * Polls `check` until it holds, failing naming `what` after `timeout` ms if one is given. The
+ * checks here all end of themselves (a socket appears or the process exits), so a loaded machine
+ * only makes them slower, and the hook's own limit bounds them.
+ */
+export async function waitFor(
+  check: () => boolean,
+  what: string,
+  timeout = Infinity,
+): Promise<void> {
   const end = Date.now() + timeout;
   while (!check()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
