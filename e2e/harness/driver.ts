@@ -136,14 +136,13 @@ export async function underTestLimit<T>(
   const givenUp = new Promise<never>((_, reject) => {
     onStop = () => {
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
-      const reason = stopped.reason;
       const because = test?.aborted ? "the test's limit passed" : "its own deadline passed";
       // The test's timeout error is what the report shows: say there what was outstanding.
       if (test?.aborted && test.reason instanceof Error) {
         test.reason.message += `\n  while waiting ${seconds} s for ${what}${seen()}`;
       }
       const message = `Stopped waiting for ${what} after ${seconds} s: ${because}${seen()}`;
-      reject(new Error(message, { cause: reason }));
+      reject(new Error(message));
     };
     if (stopped.aborted) onStop();
     else stopped.addEventListener("abort", onStop, { once: true });
