@@ -153,13 +153,10 @@ async function expectEndsAtNewest(page: Page, newest: number) {
     w.rowTop >= w.top - 0.5 &&
     w.rowBottom <= w.bottom + 0.5;
   await expect
-    .poll(
-      async () => {
-        const w = await where();
-        return atEnd(w) ? "at the end" : JSON.stringify(w);
-      },
-      { timeout: 15_000 },
-    )
+    .poll(async () => {
+      const w = await where();
+      return atEnd(w) ? "at the end" : JSON.stringify(w);
+    })
     .toBe("at the end");
   // The list is as tall as its bubbles really are: the newest row, then the bottom padding.
   const w = await where();
@@ -408,8 +405,6 @@ describe("bubbles", () => {
 });
 
 describe("a long conversation", () => {
-  // Thousands of bubbles keep the page busy; allow for a loaded machine.
-  const slow = { timeout: 15_000 };
   test("keeps few bubbles in the page and still ends at the newest after a send", async ({
     harness,
   }) => {
@@ -443,14 +438,13 @@ describe("a long conversation", () => {
       async () =>
         server.chatRequests.length === exchanges && (await row(page, total - 1).count()) === 1,
       "every reply",
-      60_000,
     );
-    await expect.poll(() => statusText(page), slow).toBe("Ready");
+    await expect.poll(() => statusText(page)).toBe("Ready");
     expect(await page.locator(".message").count()).toBeLessThan(40);
     await expectEndsAtNewest(page, total - 1);
 
     await send(page, "Message after all that");
-    await expect.poll(() => row(page, total + 1).count(), slow).toBe(1);
+    await expect.poll(() => row(page, total + 1).count()).toBe(1);
     await expectEndsAtNewest(page, total + 1);
     expect(await page.locator(".message").count()).toBeLessThan(40);
     await page.screenshot({ path: `${shots}/long-conversation.png` });
@@ -458,10 +452,10 @@ describe("a long conversation", () => {
     // Back to the top with the keyboard: the first bubble is there, under the list's padding.
     const list = page.getByRole("log", { name: "Conversation" });
     await list.press("Home");
-    await expect.poll(() => row(page, 0).textContent(), slow).toBe("Message 0");
+    await expect.poll(() => row(page, 0).textContent()).toBe("Message 0");
     const top = await listGeometry(page);
     await expect
-      .poll(async () => (await row(page, 0).locator(".message__body").boundingBox())?.y, slow)
+      .poll(async () => (await row(page, 0).locator(".message__body").boundingBox())?.y)
       .toBeCloseTo(top.top + 8 + 4, 0);
     expect(await page.locator(".message").count()).toBeLessThan(40);
 
@@ -478,10 +472,10 @@ describe("a long conversation", () => {
     await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 100);
     await page.mouse.wheel(0, -5 * (box?.height ?? 500));
     await expect
-      .poll(async () => (await listGeometry(page)).scrollTop, slow)
+      .poll(async () => (await listGeometry(page)).scrollTop)
       .toBeLessThan((await listGeometry(page)).maxScroll - 2 * (box?.height ?? 500));
     gate.release();
-    await expect.poll(() => row(page, total + 3).textContent(), slow).toBe(longReply);
+    await expect.poll(() => row(page, total + 3).textContent()).toBe(longReply);
     await expectEndsAtNewest(page, total + 3);
   }, 120_000);
 });

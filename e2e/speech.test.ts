@@ -81,12 +81,10 @@ describe("with Chromium's real speech engine", () => {
     await server.waitForChatRequests(before + 1);
     await expect.poll(() => page.status()).toBe("Ready");
     await page.send("say something", "Send");
-    await expect
-      .poll(async () => spokenWords((await utterances(page)).ended), { timeout: 30_000 })
-      .toBe(reply);
+    await expect.poll(async () => spokenWords((await utterances(page)).ended)).toBe(reply);
     await page.send("and again", "Send");
     await expect
-      .poll(async () => spokenWords((await utterances(page)).ended), { timeout: 15_000 })
+      .poll(async () => spokenWords((await utterances(page)).ended))
       .toBe(`${reply} ${second}`);
     const seen = await utterances(page);
     const pieces = seen.handed.filter((utterance) => utterance.text.trim() !== "");
@@ -190,10 +188,7 @@ synthesizerContract(
           .waitForFunction(
             () => !(window as unknown as { synth: Synth }).synth.speaking,
             undefined,
-            {
-              timeout: 30_000,
-              polling: 50,
-            },
+            { polling: 50 },
           )
           .then(() => {}),
       heard: async () => (await utterances(opened)).ended.filter((text) => text.trim() !== ""),
@@ -240,9 +235,7 @@ describe("over scripted engines, through the app", () => {
       expect(longReply.length).toBeGreaterThan(19_000);
       server.forMessage(`tell me everything on ${name}`, { reply: longReply });
       await opened.send(`tell me everything on ${name}`, "Send");
-      await expect
-        .poll(async () => spokenWords((await engine()).heard), { timeout: 30_000 })
-        .toBe(longReply);
+      await expect.poll(async () => spokenWords((await engine()).heard)).toBe(longReply);
     },
   );
 
@@ -294,7 +287,7 @@ describe("over scripted engines, through the app", () => {
       await opened.page.fill(messageField, message);
       await press(opened.pw);
       await expect
-        .poll(async () => (await engine()).heard, { timeout: 10_000 })
+        .poll(async () => (await engine()).heard)
         .toEqual([" ", "You pressed, so I can speak."]);
       expect((await engine()).dropped).toBe(0);
     },

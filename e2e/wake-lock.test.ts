@@ -68,7 +68,7 @@ describe("the screen wake lock", () => {
       page.evaluate(() => (window as unknown as { __speechEngine: EngineControls }).__speechEngine);
     expect((await engine()).heard).not.toContain(reply);
     expect(await locks(page)).toEqual([false]);
-    await expect.poll(async () => (await engine()).heard, { timeout: 10_000 }).toContain(reply);
+    await expect.poll(async () => (await engine()).heard).toContain(reply);
     await expect.poll(() => locks(page)).toEqual([true]);
   });
 
