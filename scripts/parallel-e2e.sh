@@ -42,7 +42,7 @@ while [ "$round" -le "$rounds" ]; do
   i=1
   for pid in $pids; do
     if wait "$pid"; then result=passed; else result=FAILED; failed=1; fi
-    summary=$(grep -E "^ +Tests " "$work/run-$i.log" | tail -1 | sed 's/\x1b\[[0-9;]*m//g')
+    summary=$(sed 's/\x1b\[[0-9;]*m//g' "$work/run-$i.log" | grep -E "^ +Tests " | tail -1 | sed 's/^ *//')
     echo "  run $i: $result ($summary)"
     if [ "$result" = FAILED ]; then
       grep -E "FAIL|Error:" "$work/run-$i.log" | sed 's/\x1b\[[0-9;]*m//g' | head -20
