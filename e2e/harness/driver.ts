@@ -175,10 +175,9 @@ export async function until(
 }
 
 /**
- * Waits until `fn` returns true in the page, asked from here every `pollInterval` ms. The
- * protocols' own waits take a returned promise for true at once (Playwright's
- * `waitForFunction` does), so the page is asked instead. An answer lost to a navigation in
- * progress is a "not yet".
+ * Waits until `fn` returns true in the page, asked from here every `pollInterval` ms rather than
+ * by the protocol's own wait: Playwright's `waitForFunction` takes the promise an async check
+ * returns for true at once. An answer lost to a navigation in progress is a "not yet".
  */
 export function untilInPage<A>(
   evaluate: <R>(fn: PageFunction<A, R>, arg: A) => Promise<R>,
