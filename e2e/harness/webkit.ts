@@ -20,6 +20,7 @@ import {
   type PageOptions,
   type PageRecord,
   type Target,
+  underTestLimit,
   until,
 } from "./driver";
 
@@ -201,13 +202,20 @@ export async function webkitEngine(display: string): Promise<Engine> {
     features: { initScripts: "served", offline: false, requestLog: false, protocolConsole: false },
     async newPage(_options: PageOptions = {}) {
       const { child, exited, url } = await startDriver(found.driver, env);
-      const driver = await new Builder()
-        .usingServer(url)
-        .withCapabilities({
-          browserName: "MiniBrowser",
-          "webkitgtk:browserOptions": { binary: found.browser, args: ["--automation"] },
-        })
-        .build();
+      const driver = await underTestLimit("WebKitWebDriver to open MiniBrowser", async () =>
+        new Builder()
+          .usingServer(url)
+          .withCapabilities({
+            browserName: "MiniBrowser",
+            "webkitgtk:browserOptions": { binary: found.browser, args: ["--automation"] },
+          })
+          .build(),
+      );
+      // Every command waits under the test's limit, so a test that runs out of time says which
+      // command the engine never answered.
+      const execute = driver.execute.bind(driver);
+      driver.execute = (command) =>
+        underTestLimit(`WebKitWebDriver to answer ${command.getName()}`, () => execute(command));
       // A page function may run for as long as the test does (WebDriver's default is 30 s);
       // null is no limit in the spec and in selenium-webdriver, though its types leave it out.
       await driver.manage().setTimeouts({ script: null as unknown as number });
