@@ -8,8 +8,6 @@ export default defineConfig({
     environment: "node",
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    // A poll lasts until its test's limit, which ends it: longer than any test may run.
-    expect: { poll: { timeout: 10 * 60_000 } },
     globalSetup: ["e2e/global-setup.ts"],
     // Waits in the harness last as long as their test may, and say what they waited for.
     setupFiles: ["e2e/harness/test-scope.ts"],

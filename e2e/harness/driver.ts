@@ -104,8 +104,8 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-/** The test running in this async context; see `test-scope.ts`. */
-export const testScope = new AsyncLocalStorage<Pick<TestContext, "signal">>();
+/** The test running in this async context, and when its limit passes; see `test-scope.ts`. */
+export const testScope = new AsyncLocalStorage<Pick<TestContext, "signal"> & { ends: number }>();
 
 /** How often a wait looks again, in milliseconds. */
 export const pollInterval = 20;
