@@ -128,17 +128,13 @@ describe("a reply heard whole, in real time, by Chromium's real engine", () => {
       server.forMessage(message, { reply });
       const appFrom = appSink.samples;
       await page.send(message, "Send");
-      await expect
-        .poll(async () => (await utterances()).handed.length, { timeout: 10_000 })
-        .toBeGreaterThan(0);
+      await expect.poll(async () => (await utterances()).handed.length).toBeGreaterThan(0);
       const voice = (await utterances()).handed[0]?.voice;
       expect(voice).toBeTruthy();
       // The same engine, voice and speed, the whole text as one message, at the same time.
       const referenceFrom = referenceSink.samples;
       const reference = speakAlone(reply, String(voice), referenceSpeech.env);
-      await expect
-        .poll(async () => words((await utterances()).ended.join(" ")), { timeout: 45_000 })
-        .toBe(words(reply));
+      await expect.poll(async () => words((await utterances()).ended.join(" "))).toBe(words(reply));
       await reference;
       await afterTail();
 

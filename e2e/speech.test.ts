@@ -254,9 +254,7 @@ describe("over scripted engines, through the app", () => {
     ).join(" ");
     server.forMessage("read it while I lock the phone", { reply });
     await opened.send("read it while I lock the phone", "Send");
-    await expect
-      .poll(async () => spokenWords((await engine()).heard), { timeout: 10_000 })
-      .not.toBe("");
+    await expect.poll(async () => spokenWords((await engine()).heard)).not.toBe("");
     const setHidden = (hidden: boolean) =>
       opened.page.evaluate(
         (value) =>
@@ -270,9 +268,7 @@ describe("over scripted engines, through the app", () => {
     expect(reply.startsWith(whileHidden)).toBe(true);
     expect(whileHidden).not.toBe(reply);
     await setHidden(false);
-    await expect
-      .poll(async () => spokenWords((await engine()).heard), { timeout: 20_000 })
-      .toBe(reply);
+    await expect.poll(async () => spokenWords((await engine()).heard)).toBe(reply);
   });
 
   it.for<[string, (page: Page) => Promise<void>]>([
