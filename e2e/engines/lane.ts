@@ -319,6 +319,15 @@ export function engineLane(name: EngineName): void {
           for (let i = 0; i < 600 && content.getAnimations().length === 0; i++) await frame();
           await frame();
           const gliding = content.getAnimations().length > 0;
+          // Held where it is, so the look and the stop read the same moment of the glide: WebKit
+          // samples a running animation at each read, even within one task, and on a busy
+          // machine the two reads lie far enough apart for the glide to move on between them.
+          for (const animation of content.getAnimations()) {
+            animation.pause();
+            // Setting the time completes the pause at once, rather than at the next frame.
+            // biome-ignore lint/correctness/noSelfAssign: the assignment is what holds it
+            animation.currentTime = animation.currentTime;
+          }
           const look = () => {
             const view = list.getBoundingClientRect();
             const rows = [...list.querySelectorAll("[data-index]")].map((row) => ({
@@ -339,10 +348,10 @@ export function engineLane(name: EngineName): void {
           return { gliding, before: before?.top, after: after?.top };
         });
         expect(midway.gliding, "a glide running when the wheel turns").toBe(true);
-        // Within a pixel: engines keep scroll positions in whole device pixels. WebKit samples
-        // a running animation at the time of each read, even within one task, so there the
-        // stop's own read comes a few milliseconds after the look before it, and the glide, fast
-        // at its start, has moved on by up to a few dozen of the hundreds of pixels a frame covers.
+        // Within a pixel: engines keep scroll positions in whole device pixels. WebKit's
+        // computed style of a held animation, which the stop reads, still lies a sample apart
+        // from its layout's boxes (about 12 px at the glide's start, measured on a quiet machine
+        // and a busy one alike).
         const tolerance = name === "webkit" ? 40 : 1;
         expect(Math.abs((midway.after ?? Number.NaN) - (midway.before ?? Number.NaN))).toBeLessThan(
           tolerance,
