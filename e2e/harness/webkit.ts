@@ -8,7 +8,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -174,10 +174,39 @@ async function startDriver(
         () => false,
       );
     }, "WebKitWebDriver to listen");
-    // A driver of another run that holds the port answers too: only a live child is ours.
-    if (!gone && child.exitCode === null) return { child, exited, url };
+    // A driver of another run that took the port first answers too, while ours is still on
+    // its way out: the port is ours only if our child holds its listening socket. (A session
+    // asked of the other run's driver waits for that run's session to end.)
+    if (!gone && child.pid !== undefined && (await listensOn(child.pid, port))) {
+      return { child, exited, url };
+    }
+    child.kill();
+    await exited;
     if (attempt === 5) throw new Error(`WebKitWebDriver exited at start ${attempt} times`);
   }
+}
+
+/** Whether process `pid` holds the socket listening on TCP `port` (read from Linux's /proc). */
+async function listensOn(pid: number, port: number): Promise<boolean> {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
+  const listening = new Set<string>();
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    const rows = await readFile(table, "utf8").catch(() => "");
+    for (const row of rows.split("\n").slice(1)) {
+      // local address, remote address, state ("0A" is LISTEN), …, inode
+      const fields = row.trim().split(/\s+/);
+      if (fields[1]?.endsWith(`:${hexPort}`) && fields[3] === "0A" && fields[9]) {
+        listening.add(fields[9]);
+      }
+    }
+  }
+  const descriptors = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
+  for (const descriptor of descriptors) {
+    const target = await readlink(`/proc/${pid}/fd/${descriptor}`).catch(() => "");
+    const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+    if (inode !== undefined && listening.has(inode)) return true;
+  }
+  return false;
 }
 
 export async function webkitEngine(display: string): Promise<Engine> {
