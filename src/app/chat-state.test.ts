@@ -127,10 +127,11 @@ describe("_scrollToBottom", () => {
     return { chat, frames, view };
   }
 
-  it("glides to the end over 300 ms along the ease-out curve, from the next frame", () => {
+  it("glides to the end over 300 ms along the ease-out curve, once a frame is drawn", () => {
     const { chat, frames, view } = scrolling(1500);
     chat._scrollToBottom();
     expect(view.scrollTop).toBe(0);
+    frames.drawFrame(); // the frame after which the callback runs; it starts the animation
     frames.drawFrame(); // the animation's first frame
     frames.drawFrame(150);
     // Half the time along the ease-out curve covers more than half the distance.

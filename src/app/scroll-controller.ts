@@ -80,15 +80,7 @@ export class ScrollController {
     return this.#heldView;
   }
 
-  /**
-   * True while the content slides on the compositor: the list is at the end the slide heads
-   * for, and only the controller moves it until the slide ends or the user takes it.
-   */
-  get isSliding(): boolean {
-    return this.#slide !== undefined;
-  }
-
-  /** Calls `listener` whenever a slide starts, re-aims or ends, and whenever `heldView` changes. */
+  /** Calls `listener` whenever `heldView` changes. */
   subscribe(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
@@ -197,9 +189,7 @@ export class ScrollController {
       this.#placed = placed;
       // A slide that re-aims keeps the view the first one started from: its rows are drawn
       // already, and the way from there to the end is the same way.
-      const held = this.#heldView ?? { top: from, bottom: from + list.clientHeight };
-      if (held === this.#heldView) this.#notify();
-      else this.#hold(held);
+      this.#hold(this.#heldView ?? { top: from, bottom: from + list.clientHeight });
       return;
     }
     list.scrollTop = from;
@@ -259,10 +249,6 @@ export class ScrollController {
   #hold(view: HeldView | undefined): void {
     if (view === this.#heldView) return;
     this.#heldView = view;
-    this.#notify();
-  }
-
-  #notify(): void {
     for (const listener of [...this.#listeners]) listener();
   }
 
