@@ -11,7 +11,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ProxyClock } from "../scripts/chat-proxy";
 import { refusalQuietMs } from "../scripts/request-guard";
 import {
   type ConnectionLimits,
@@ -21,31 +20,7 @@ import {
   startServer,
 } from "../scripts/start-server";
 import { OllamaTestServer } from "../test-support/ollama-server";
-import { chatBody, fakeBuild, proxySettings, send } from "./start-server-support";
-
-/** A clock the test moves by hand. */
-class ManualClock implements ProxyClock {
-  now = 0;
-  readonly #timers = new Map<number, { at: number; callback: () => void }>();
-  #next = 1;
-  setTimeout(callback: () => void, ms: number): number {
-    const id = this.#next++;
-    this.#timers.set(id, { at: this.now + ms, callback });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.#timers.delete(handle as number);
-  }
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, timer] of [...this.#timers]) {
-      if (timer.at <= this.now) {
-        this.#timers.delete(id);
-        timer.callback();
-      }
-    }
-  }
-}
+import { chatBody, fakeBuild, ManualClock, proxySettings, send } from "./start-server-support";
 
 const build = fakeBuild(proxySettings);
 const outside = join(build, "..", `${build.split("/").at(-1)}-outside`);

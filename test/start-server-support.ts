@@ -4,6 +4,7 @@ import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage 
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ProxyClock } from "../scripts/chat-proxy";
 
 export interface Answer {
   status: number;
@@ -78,3 +79,27 @@ export const chatBody =
 
 /** The settings a build records, for one made for the proxy. */
 export const proxySettings = { serverUrl: null, model: "test-model", checkAddress: null };
+
+/** A clock the test moves by hand. */
+export class ManualClock implements ProxyClock {
+  now = 0;
+  readonly #timers = new Map<number, { at: number; callback: () => void }>();
+  #next = 1;
+  setTimeout(callback: () => void, ms: number): number {
+    const id = this.#next++;
+    this.#timers.set(id, { at: this.now + ms, callback });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.#timers.delete(handle as number);
+  }
+  advance(ms: number): void {
+    this.now += ms;
+    for (const [id, timer] of [...this.#timers]) {
+      if (timer.at <= this.now) {
+        this.#timers.delete(id);
+        timer.callback();
+      }
+    }
+  }
+}

@@ -6,12 +6,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  appReplyLimitMs,
-  maxRequestBytes,
-  type ProxyClock,
-  proxyTimeoutMs,
-} from "../scripts/chat-proxy";
+import { appReplyLimitMs, maxRequestBytes, proxyTimeoutMs } from "../scripts/chat-proxy";
 import { caDownloadPath, type StartServer, startServer } from "../scripts/start-server";
 import {
   Gate,
@@ -20,37 +15,20 @@ import {
   OllamaTestServer,
   testServerVersion,
 } from "../test-support/ollama-server";
-import { type Answer, chatBody, fakeBuild, readAnswer, send } from "./start-server-support";
+import {
+  type Answer,
+  chatBody,
+  fakeBuild,
+  ManualClock,
+  readAnswer,
+  send,
+} from "./start-server-support";
 
 /**
  * Tests that move tens of megabytes, or make RSA keys, take seconds on a loaded machine:
  * they get more than the default five.
  */
 const bulkTimeoutMs = 60_000;
-
-/** A clock the test moves by hand. */
-class ManualClock implements ProxyClock {
-  now = 0;
-  readonly #timers = new Map<number, { at: number; callback: () => void }>();
-  #next = 1;
-  setTimeout(callback: () => void, ms: number): number {
-    const id = this.#next++;
-    this.#timers.set(id, { at: this.now + ms, callback });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.#timers.delete(handle as number);
-  }
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, timer] of [...this.#timers]) {
-      if (timer.at <= this.now) {
-        this.#timers.delete(id);
-        timer.callback();
-      }
-    }
-  }
-}
 
 const build = fakeBuild({ serverUrl: null, model: "test-model", checkAddress: null });
 let ollama: OllamaTestServer;

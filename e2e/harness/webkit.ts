@@ -246,7 +246,7 @@ export async function webkitEngine(display: string): Promise<Engine> {
       driver.execute = (command) =>
         underTestLimit(`WebKitWebDriver to answer ${command.getName()}`, () => execute(command));
       // A page function may run for as long as the test does (WebDriver's default is 30 s);
-      // null is no limit in the spec and in selenium-webdriver, though its types leave it out.
+      // null is no limit in the WebDriver standard and in selenium-webdriver, though its types leave it out.
       await driver.manage().setTimeouts({ script: null as unknown as number });
       const stop = async () => {
         pages.delete(page);
