@@ -308,45 +308,57 @@ export function engineLane(name: EngineName): void {
         await page.waitForBubbles(count + 1);
         await expectToRestAtEnd(page);
         await wheel(page, -3);
+        // The watch starts in the page before the reply is let through: a 300 ms glide can be
+        // over before a look asked for after the reply's bubble would begin. Once it finds the
+        // glide, it works in one task, so that no frame falls between the looks: the glide is
+        // caught midway, and the wheel's own event stops it where the user sees the list.
+        await page.page.evaluate(() => {
+          const watch = async () => {
+            const list = document.querySelector('[role="log"]') as HTMLElement;
+            const content = list.querySelector(".conversation__content") as HTMLElement;
+            const frame = () => new Promise((next) => requestAnimationFrame(next));
+            // Until the glide starts, or for a second's frames once the reply is drawn without one.
+            for (let late = 0; content.getAnimations().length === 0 && late < 60; ) {
+              await frame();
+              if (list.textContent?.includes("Stopped midway")) late++;
+            }
+            await frame();
+            const gliding = content.getAnimations().length > 0;
+            // Held where it is, so the look and the stop read the same moment of the glide: WebKit
+            // samples a running animation at each read, even within one task, and on a busy
+            // machine the two reads lie far enough apart for the glide to move on between them.
+            for (const animation of content.getAnimations()) {
+              animation.pause();
+              // Setting the time completes the pause at once, rather than at the next frame.
+              // biome-ignore lint/correctness/noSelfAssign: the assignment is what holds it
+              animation.currentTime = animation.currentTime;
+            }
+            const look = () => {
+              const view = list.getBoundingClientRect();
+              const rows = [...list.querySelectorAll("[data-index]")].map((row) => ({
+                index: Number(row.getAttribute("data-index")),
+                top: row.getBoundingClientRect().top,
+              }));
+              const inView = rows.filter((row) => row.top >= view.top && row.top < view.bottom);
+              return inView.sort((x, y) => x.top - y.top)[0];
+            };
+            const before = look();
+            list.dispatchEvent(new WheelEvent("wheel", { deltaY: -100, bubbles: true }));
+            const after = list
+              .querySelector(`[data-index="${before?.index}"]`)
+              ?.getBoundingClientRect();
+            list.scrollTop -= 100;
+            await frame();
+            await frame();
+            return { gliding, before: before?.top, after: after?.top };
+          };
+          (window as unknown as { midway: ReturnType<typeof watch> }).midway = watch();
+        });
         second.release();
         await page.waitForBubbles(count + 2);
-        // In the page, in one task, so that no frame falls between the looks: the glide is
-        // caught midway, and the wheel's own event stops it where the user sees the list.
-        const midway = await page.page.evaluate(async () => {
-          const list = document.querySelector('[role="log"]') as HTMLElement;
-          const content = list.querySelector(".conversation__content") as HTMLElement;
-          const frame = () => new Promise((next) => requestAnimationFrame(next));
-          for (let i = 0; i < 600 && content.getAnimations().length === 0; i++) await frame();
-          await frame();
-          const gliding = content.getAnimations().length > 0;
-          // Held where it is, so the look and the stop read the same moment of the glide: WebKit
-          // samples a running animation at each read, even within one task, and on a busy
-          // machine the two reads lie far enough apart for the glide to move on between them.
-          for (const animation of content.getAnimations()) {
-            animation.pause();
-            // Setting the time completes the pause at once, rather than at the next frame.
-            // biome-ignore lint/correctness/noSelfAssign: the assignment is what holds it
-            animation.currentTime = animation.currentTime;
-          }
-          const look = () => {
-            const view = list.getBoundingClientRect();
-            const rows = [...list.querySelectorAll("[data-index]")].map((row) => ({
-              index: Number(row.getAttribute("data-index")),
-              top: row.getBoundingClientRect().top,
-            }));
-            const inView = rows.filter((row) => row.top >= view.top && row.top < view.bottom);
-            return inView.sort((x, y) => x.top - y.top)[0];
-          };
-          const before = look();
-          list.dispatchEvent(new WheelEvent("wheel", { deltaY: -100, bubbles: true }));
-          const after = list
-            .querySelector(`[data-index="${before?.index}"]`)
-            ?.getBoundingClientRect();
-          list.scrollTop -= 100;
-          await frame();
-          await frame();
-          return { gliding, before: before?.top, after: after?.top };
-        });
+        const midway = await page.page.evaluate(
+          () => (window as unknown as { midway: Promise<Midway> }).midway,
+        );
         expect(midway.gliding, "a glide running when the wheel turns").toBe(true);
         // Within a pixel: engines keep scroll positions in whole device pixels. WebKit's
         // computed style of a held animation, which the stop reads, still lies a sample apart
@@ -551,4 +563,11 @@ async function firstDrawn(page: AppPage): Promise<Array<{ index: number; text: s
   return Object.entries(first)
     .map(([index, text]) => ({ index: Number(index), text }))
     .sort((a, b) => a.index - b.index);
+}
+
+/** What the page saw of a glide caught midway by a wheel: the top row before and after it. */
+interface Midway {
+  gliding: boolean;
+  before: number | undefined;
+  after: number | undefined;
 }
