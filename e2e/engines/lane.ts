@@ -468,8 +468,22 @@ function endState(page: AppPage): Promise<string> {
       row.bottom > box.top &&
       (row.top >= box.top - 0.5 || row.height > box.height);
     // A glide slides the content while the list already sits at its end.
-    const sliding = list.getAnimations({ subtree: true }).length > 0;
+    const animations = list.getAnimations({ subtree: true });
+    const sliding = animations.length > 0;
     if (Math.abs(list.scrollTop - maxScroll) <= 1 && inView && !sliding) return "at the end";
+    // Against the clock, how far each glide has gone and when it began: a glide begun long ago
+    // that has not moved on tells a starved engine from one that keeps being re-aimed.
+    const times = sliding
+      ? {
+          now: Math.round(performance.now()),
+          timeline: document.timeline.currentTime,
+          glides: animations.map((glide) => ({
+            state: glide.playState,
+            at: glide.currentTime,
+            began: glide.startTime,
+          })),
+        }
+      : {};
     return JSON.stringify({
       newest: highest,
       scrollTop: list.scrollTop,
@@ -479,6 +493,7 @@ function endState(page: AppPage): Promise<string> {
       rowTop: row?.top,
       rowBottom: row?.bottom,
       sliding,
+      ...times,
     });
   });
 }
