@@ -127,11 +127,10 @@ describe("_scrollToBottom", () => {
     return { chat, frames, view };
   }
 
-  it("glides to the end over 300 ms along the ease-out curve, once a frame is drawn", () => {
+  it("glides to the end over 300 ms along the ease-out curve, from the next frame", () => {
     const { chat, frames, view } = scrolling(1500);
     chat._scrollToBottom();
     expect(view.scrollTop).toBe(0);
-    frames.drawFrame(); // the frame after which the callback runs; it starts the animation
     frames.drawFrame(); // the animation's first frame
     frames.drawFrame(150);
     // Half the time along the ease-out curve covers more than half the distance.

@@ -241,13 +241,15 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
     });
   }
 
-  /** Glides the list to its end once the next frame has been drawn; `showBubble` asks for it. */
+  /**
+   * Glides the list to its end; `showBubble` asks for it, before the bubble is drawn. The list
+   * follows its end from here, so the glide re-aims at the end the drawn bubble makes, in the
+   * same task and before the frame is painted.
+   */
   _scrollToBottom(): void {
-    this.#services.frames.afterNextFrame(() => {
-      const controller = this.scrollController;
-      if (!controller.hasClients) return;
-      controller.animateToEnd(scrollDuration, easeOut);
-    });
+    const controller = this.scrollController;
+    if (!controller.hasClients) return;
+    controller.animateToEnd(scrollDuration, easeOut);
   }
 
   /** Sends a typed or dictated text; settles once the reply is shown, spoken or failed. */
