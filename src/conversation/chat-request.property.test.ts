@@ -47,4 +47,26 @@ describe("the chat request's bytes", () => {
       { numRuns: 500 },
     );
   });
+
+  it("are the same when the request before shared some of the entries, or changed one", () => {
+    fc.assert(
+      fc.property(history, history, fc.nat(), anyText, (before, more, cut, changed) => {
+        const kept = before.slice(0, cut % (before.length + 1));
+        encodeChatRequest("m", before, false);
+        // An entry left unfrozen may change between two sends.
+        for (const entry of kept) {
+          if (!Object.isFrozen(entry)) (entry as { content: string }).content = changed;
+        }
+        const entries = [...kept, ...more];
+        const json = JSON.stringify({
+          model: "m",
+          messages: entries.map(({ role, content }) => ({ role, content })),
+          stream: false,
+          options: { num_predict: 1000 },
+        });
+        expect(encodeChatRequest("m", entries, false)).toEqual(new TextEncoder().encode(json));
+      }),
+      { numRuns: 500 },
+    );
+  });
 });
