@@ -21,10 +21,18 @@ function sourceOf(id, root) {
  * Builds `root` (a folder with an index.html) into `outDir` with the project's Vite settings.
  * With `ownPlugins: false` the project's own plugins (named "quorvell:…", which build the
  * app's service worker and policy from the app's sources) are left out; everything else —
- * JSX, target, base, minifying — stays the same.
+ * JSX, target, base, minifying — stays the same. `minify: false` keeps function names whole,
+ * for profiles.
  * @returns {Promise<Array<{ fileName: string, type: string, modules: Record<string, number> }>>}
  */
-export async function buildPage({ projectRoot, root, outDir, env, ownPlugins = true }) {
+export async function buildPage({
+  projectRoot,
+  root,
+  outDir,
+  env,
+  ownPlugins = true,
+  minify = undefined,
+}) {
   const saved = {};
   for (const [name, value] of Object.entries(env)) {
     saved[name] = process.env[name];
@@ -48,7 +56,13 @@ export async function buildPage({ projectRoot, root, outDir, env, ownPlugins = t
       plugins,
       root,
       logLevel: "warn",
-      build: { ...loaded.config.build, outDir, emptyOutDir: true, reportCompressedSize: false },
+      build: {
+        ...loaded.config.build,
+        ...(minify === undefined ? {} : { minify }),
+        outDir,
+        emptyOutDir: true,
+        reportCompressedSize: false,
+      },
     });
     const outputs = (Array.isArray(result) ? result : [result]).flatMap(
       (item) => item.output ?? [],

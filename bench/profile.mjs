@@ -1,0 +1,175 @@
+// `node bench/profile.mjs [messages]`: where a send's main-thread script goes. Builds the app
+// unminified, grows a conversation of `messages` (default 10,000) through the screen, then
+// records one send pressed from the DevTools protocol, CPU 4× slower as in `npm run bench`, with
+// both a trace and a sampling CPU profile. Prints every script event with the drawn frame it
+// ran in and whether a glide was under way, then the functions that took the most time.
+// For finding out why, not for figures: the figures come from `npm run bench`.
+
+import { mkdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { runnerImport } from "vite";
+import { buildPage } from "./lib/build.mjs";
+import { installDriver } from "./lib/page-scripts.mjs";
+import { listen } from "./lib/serve.mjs";
+
+const projectRoot = resolve(import.meta.dirname, "..");
+process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
+const messages = Number(process.argv[2] ?? 10_000);
+const outDir = join(projectRoot, "bench", "results", "profile-build");
+const scriptEvents = new Set([
+  "FunctionCall",
+  "EvaluateScript",
+  "TimerFire",
+  "FireAnimationFrame",
+  "RunMicrotasks",
+  "v8.callFunction",
+]);
+
+async function importTs(path) {
+  const { module } = await runnerImport(join(projectRoot, path), {
+    configFile: false,
+    logLevel: "warn",
+  });
+  return module;
+}
+
+const support = await importTs("e2e/support.ts");
+const { OllamaTestServer } = await importTs("test-support/ollama-server.ts");
+const { buildEnvironment } = await importTs("scripts/build-settings.ts");
+const { testSettings } = await importTs("test-support/test-settings.ts");
+const { staticFiles } = await importTs("scripts/static-files.ts");
+
+await mkdir(outDir, { recursive: true });
+await buildPage({
+  projectRoot,
+  root: projectRoot,
+  outDir,
+  env: { ...buildEnvironment(testSettings), NODE_ENV: "production" },
+  minify: false,
+});
+const server = await OllamaTestServer.start();
+const app = await listen(
+  staticFiles({ root: outDir, swap: { from: support.placeholderServerUrl, to: server.url } }),
+);
+const browser = await support.launchChromium();
+try {
+  const context = await support.phoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(app.url, { waitUntil: "load" });
+  await page.getByRole("textbox", { name: "Message" }).waitFor({ state: "visible" });
+  await page.evaluate(installDriver, { fieldLabel: "Message", sendLabel: "Send" });
+  let sent = 0;
+  while (2 * sent < messages) {
+    const count = Math.min(100, messages / 2 - sent);
+    const batch = Array.from({ length: count }, (_, i) => `m${sent + i}`);
+    await page.evaluate((items) => window.__quorvellBench.sendAll(items), batch);
+    sent += count;
+    server.requests.length = 0;
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.evaluate(async () => {
+    await new Promise((done) => requestAnimationFrame(done));
+    await new Promise((done) => setTimeout(done, 1500));
+  });
+  await page.evaluate((item) => window.__quorvellBench.prepare(item), "profiled send");
+  const box = await page.getByRole("button", { name: "Send" }).boundingBox();
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+  await browser.startTracing(page, {
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline.frame",
+      "blink.animations",
+    ],
+  });
+  await cdp.send("Profiler.start");
+  for (const type of ["mousePressed", "mouseReleased"]) {
+    await cdp.send("Input.dispatchMouseEvent", { type, ...at, button: "left", clickCount: 1 });
+  }
+  await new Promise((done) => setTimeout(done, 2500));
+  const { profile } = await cdp.send("Profiler.stop");
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
+  const events = trace.traceEvents ?? trace;
+  const click = events.find(
+    (event) => event.name === "EventDispatch" && event.args?.data?.type === "click",
+  );
+  const onMain = (event) => event.pid === click.pid && event.tid === click.tid;
+  const begun = new Map();
+  const glides = [];
+  for (const event of events) {
+    if (event.name !== "Animation" || event.pid !== click.pid) continue;
+    const id = event.id ?? event.id2?.local;
+    if (event.ph === "b") begun.set(id, event.ts);
+    if (event.ph === "e" && begun.has(id)) {
+      const start = begun.get(id);
+      begun.delete(id);
+      if (event.ts - start >= 50_000) glides.push([start, event.ts]);
+    }
+  }
+  const drawn = events
+    .filter((event) => event.name === "DrawFrame" && event.pid === click.pid)
+    .map((event) => event.ts)
+    .sort((a, b) => a - b);
+  const ms = (ts) => ((ts - click.ts) / 1000).toFixed(1);
+  console.log(`glides: ${glides.map(([from, to]) => `${ms(from)}–${ms(to)} ms`).join(", ")}`);
+  console.log(`frames drawn: ${drawn.filter((ts) => ts >= click.ts).length}`);
+  const top = events
+    .filter((event) => event.ph === "X" && onMain(event) && event.ts + event.dur >= click.ts)
+    .filter((event) => scriptEvents.has(event.name) || event.name === "RunTask")
+    .sort((a, b) => a.ts - b.ts);
+  for (const event of top) {
+    if (event.name === "RunTask" && event.dur < 300) continue;
+    const frame = drawn.filter((time) => time <= event.ts).length;
+    const gliding = glides.some(([from, to]) => event.ts < to && event.ts + event.dur > from);
+    const data = event.args?.data ?? {};
+    const what = [data.functionName, data.type, data.url ? `…${data.url.slice(-20)}` : ""]
+      .filter(Boolean)
+      .join(" ");
+    console.log(
+      `${ms(event.ts).padStart(8)} ms  frame ${String(frame).padStart(3)} ${gliding ? "G" : " "} ` +
+        `${event.name.padEnd(18)} ${(event.dur / 1000).toFixed(2).padStart(7)} ms  ${what}`,
+    );
+  }
+  // Self time by function, from the samples.
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map();
+  const deltas = profile.timeDeltas;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const node = byId.get(profile.samples[i]);
+    const frame = node.callFrame;
+    if (frame.functionName === "(idle)" || frame.functionName === "(program)") continue;
+    const name = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").at(-1)}:${frame.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  console.log("\nSelf time by function (ms, sampled):");
+  for (const [name, time] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+    console.log(`${time.toFixed(2).padStart(8)}  ${name}`);
+  }
+  // Total (inclusive) time per function for the call tree's hot paths.
+  const parent = new Map();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const total = new Map();
+  for (let i = 0; i < profile.samples.length; i++) {
+    const seen = new Set();
+    for (let id = profile.samples[i]; id !== undefined; id = parent.get(id)) {
+      const frame = byId.get(id).callFrame;
+      const name = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").at(-1)}:${frame.lineNumber + 1}`;
+      if (seen.has(name) || frame.functionName === "(root)") continue;
+      seen.add(name);
+      total.set(name, (total.get(name) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+    }
+  }
+  console.log("\nTotal time by function (ms, sampled):");
+  for (const [name, time] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
+    if (name.startsWith("(idle)") || name.startsWith("(program)")) continue;
+    console.log(`${time.toFixed(2).padStart(8)}  ${name}`);
+  }
+  await context.close();
+} finally {
+  await browser.close();
+  await server.close();
+  await app.close();
+}
