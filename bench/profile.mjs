@@ -124,9 +124,8 @@ try {
     const frame = drawn.filter((time) => time <= event.ts).length;
     const gliding = glides.some(([from, to]) => event.ts < to && event.ts + event.dur > from);
     const data = event.args?.data ?? {};
-    const what = [data.functionName, data.type, data.url ? `…${data.url.slice(-20)}` : ""]
-      .filter(Boolean)
-      .join(" ");
+    const where = data.url ? `${data.url.split("/").at(-1)}:${(data.lineNumber ?? 0) + 1}` : "";
+    const what = [data.functionName, data.type, where].filter(Boolean).join(" ");
     console.log(
       `${ms(event.ts).padStart(8)} ms  frame ${String(frame).padStart(3)} ${gliding ? "G" : " "} ` +
         `${event.name.padEnd(18)} ${(event.dur / 1000).toFixed(2).padStart(7)} ms  ${what}`,

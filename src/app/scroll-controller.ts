@@ -80,7 +80,15 @@ export class ScrollController {
     return this.#heldView;
   }
 
-  /** Calls `listener` whenever `heldView` changes. */
+  /**
+   * True while the content slides on the compositor: the list is at the end the slide heads
+   * for, and only the controller moves it until the slide ends or the user takes it.
+   */
+  get isSliding(): boolean {
+    return this.#slide !== undefined;
+  }
+
+  /** Calls `listener` whenever a slide starts, re-aims or ends, and whenever `heldView` changes. */
   subscribe(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
@@ -189,7 +197,9 @@ export class ScrollController {
       this.#placed = placed;
       // A slide that re-aims keeps the view the first one started from: its rows are drawn
       // already, and the way from there to the end is the same way.
-      this.#hold(this.#heldView ?? { top: from, bottom: from + list.clientHeight });
+      const held = this.#heldView ?? { top: from, bottom: from + list.clientHeight };
+      if (held === this.#heldView) this.#notify();
+      else this.#hold(held);
       return;
     }
     list.scrollTop = from;
@@ -249,6 +259,10 @@ export class ScrollController {
   #hold(view: HeldView | undefined): void {
     if (view === this.#heldView) return;
     this.#heldView = view;
+    this.#notify();
+  }
+
+  #notify(): void {
     for (const listener of [...this.#listeners]) listener();
   }
 

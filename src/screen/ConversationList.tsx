@@ -1,4 +1,9 @@
-import { defaultRangeExtractor, type Range, type Virtualizer } from "@tanstack/virtual-core";
+import {
+  defaultRangeExtractor,
+  observeElementOffset,
+  type Range,
+  type Virtualizer,
+} from "@tanstack/virtual-core";
 import type { RefObject } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { HeldView, ScrollController } from "../app/scroll-controller";
@@ -189,14 +194,22 @@ function Rows({
   const contentRef = useRef<HTMLDivElement>(null);
   const sizerRef = useRef<HTMLDivElement>(null);
   const [held, setHeld] = useState<HeldRows | undefined>(undefined);
+  /** Rows drawn while the content slides: measured as they came, watched once it ends. */
+  const unwatched = useRef(new Set<HTMLDivElement>());
   useEffect(
     () =>
       scrollController.subscribe(() => {
         const rows = heldRows(virtualizer, scrollController.heldView);
         setHeld((current) => (sameRows(current, rows) ? current : rows));
+        if (!scrollController.isSliding) watchRows();
       }),
     [scrollController],
   );
+  const watchRows = () => {
+    const rows = [...unwatched.current];
+    unwatched.current.clear();
+    for (const row of rows) if (row.isConnected) virtualizer.measureElement(row);
+  };
   const virtualizer: Virtualizer<HTMLElement, HTMLDivElement> = useElementVirtualizer({
     count: messages.length,
     getScrollElement: () => list.current,
@@ -209,6 +222,29 @@ function Rows({
           rangeWithNewest(range, held),
       [held],
     ),
+    // While the content slides, the list's scroll position is the end the slide heads for, and
+    // only the scroll controller moves it: it says where, and no scroll event needs hearing
+    // (each would run script in a frame of the slide). A user's gesture stops the slide first.
+    observeElementOffset: (instance, moved) => {
+      const element = instance.scrollElement;
+      let unobserve = observeElementOffset(instance, moved);
+      const unsubscribe = scrollController.subscribe(() => {
+        if (!element) return;
+        if (scrollController.isSliding) {
+          unobserve?.();
+          unobserve = undefined;
+        } else if (!unobserve) {
+          unobserve = observeElementOffset(instance, moved);
+        } else {
+          return;
+        }
+        moved(element.scrollTop, false);
+      });
+      return () => {
+        unsubscribe();
+        unobserve?.();
+      };
+    },
     paddingStart: listPadding,
     paddingEnd: listPadding,
     overscan,
@@ -220,6 +256,25 @@ function Rows({
     keepsScrollPosition: () => scrollController.isFollowing,
   });
   const totalSize = virtualizer.getTotalSize();
+  // A row watched for size reports in the next frame, which during a slide would run script in
+  // the middle of it; its size now, read as it is attached, is what the end needs. Watching it
+  // waits until the commit is over, when it is known whether a slide started (a new bubble
+  // starts one), and then until the slide ends; a row that has grown meanwhile re-aims the list.
+  // Only a list that follows its end does so: a user's scroll keeps the virtualizer's own rule.
+  const measure = useMemo(
+    () => (row: HTMLDivElement | null) => {
+      if (!row || !scrollController.isFollowing) {
+        virtualizer.measureElement(row);
+        return;
+      }
+      unwatched.current.add(row);
+      virtualizer.resizeItem(
+        virtualizer.indexFromElement(row),
+        measureRow(row, undefined, virtualizer),
+      );
+    },
+    [virtualizer, scrollController],
+  );
 
   useLayoutEffect(() => {
     const element = list.current;
@@ -236,6 +291,9 @@ function Rows({
     if (sizer) sizer.style.height = `${virtualizer.getTotalSize()}px`;
     scrollController.contentResized();
   }, [scrollController, totalSize]);
+  useLayoutEffect(() => {
+    if (!scrollController.isSliding) watchRows();
+  });
 
   return (
     <div ref={sizerRef} class="conversation__sizer" style={{ height: `${totalSize}px` }}>
@@ -250,7 +308,7 @@ function Rows({
               isUser={message.isUser}
               index={item.index}
               start={item.start}
-              measure={virtualizer.measureElement}
+              measure={measure}
             />
           );
         })}
