@@ -293,6 +293,9 @@ function Rows({
   }, [scrollController, totalSize]);
   useLayoutEffect(() => {
     if (!scrollController.isSliding) watchRows();
+    // Sends that come faster than a slide lasts keep it going, and rows come and go meanwhile:
+    // only those still drawn wait to be watched.
+    else for (const row of unwatched.current) if (!row.isConnected) unwatched.current.delete(row);
   });
 
   return (
