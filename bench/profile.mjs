@@ -131,6 +131,43 @@ try {
         `${event.name.padEnd(18)} ${(event.dur / 1000).toFixed(2).padStart(7)} ms  ${what}`,
     );
   }
+  // Main-thread time by trace event, each event's own time without what it called.
+  const slices = events
+    .filter((event) => event.ph === "X" && onMain(event) && event.ts >= click.ts)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const own = new Map();
+  const open = [];
+  let busy = 0;
+  for (const event of slices) {
+    while (open.length > 0 && open.at(-1).ts + open.at(-1).dur <= event.ts) open.pop();
+    const outer = open.at(-1);
+    if (outer) own.set(outer.name, (own.get(outer.name) ?? 0) - event.dur / 1000);
+    else busy += event.dur / 1000;
+    own.set(event.name, (own.get(event.name) ?? 0) + event.dur / 1000);
+    open.push(event);
+  }
+  if (process.env.TASKS) {
+    const tops = slices.filter(
+      (event, index) =>
+        !slices.slice(0, index).some((other) => other.ts + other.dur > event.ts),
+    );
+    for (const task of tops.filter((event) => event.dur > 300)) {
+      const inner = new Map();
+      for (const event of slices) {
+        if (event === task || event.ts < task.ts || event.ts >= task.ts + task.dur) continue;
+        inner.set(event.name, (inner.get(event.name) ?? 0) + event.dur / 1000);
+      }
+      const parts = [...inner].sort((a, b) => b[1] - a[1]).slice(0, 5);
+      console.log(
+        `${ms(task.ts).padStart(8)} ms ${(task.dur / 1000).toFixed(2).padStart(6)} ms ${task.name} ` +
+          parts.map(([name, time]) => `${name} ${time.toFixed(1)}`).join(", "),
+      );
+    }
+  }
+  console.log(`\nMain thread busy ${busy.toFixed(1)} ms; own time by trace event (ms):`);
+  for (const [name, time] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
+    console.log(`${time.toFixed(2).padStart(8)}  ${name}`);
+  }
   // Self time by function, from the samples.
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const self = new Map();
