@@ -33,10 +33,10 @@ const quietLooksToDrop = 2;
 /** After a cancel, how long to wait before the next `speak()`: Chrome cancels asynchronously and
  * can take an utterance handed to it meanwhile down with the cancelled one. */
 const cancelSettleTime = 250;
-/** How often, in ms, and how many times to look for voices where no `voiceschanged` comes
- * (Safari): four seconds in all. */
-const voicePollInterval = 250;
-const voicePolls = 16;
+/** The waits, in ms, between looks for voices where no `voiceschanged` comes (Safari): four
+ * seconds in all, more often at first, when they most often come. Each look is a task of its
+ * own, and one that finds none again only costs the phone. */
+const voicePollDelays = [250, 500, 1000, 2250];
 
 /**
  * How many pieces the engine holds at once: the next is always queued behind the one being
@@ -455,11 +455,11 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
     const poll = () => {
       if (this.#voices.length > 0) return;
       this.#voices = engine.voices();
-      if (this.#voices.length === 0 && ++polls < voicePolls) {
-        this.#timers.setTimeout(poll, voicePollInterval);
-      }
+      const delay = voicePollDelays[++polls];
+      if (this.#voices.length === 0 && delay !== undefined) this.#timers.setTimeout(poll, delay);
     };
-    if (this.#voices.length === 0) this.#timers.setTimeout(poll, voicePollInterval);
+    const first = voicePollDelays[0] as number;
+    if (this.#voices.length === 0) this.#timers.setTimeout(poll, first);
   }
 }
 
