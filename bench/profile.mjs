@@ -82,6 +82,7 @@ try {
       "devtools.timeline",
       "disabled-by-default-devtools.timeline.frame",
       "blink.animations",
+      "disabled-by-default-devtools.timeline.stack",
     ],
   });
   await cdp.send("Profiler.start");
@@ -161,6 +162,20 @@ try {
       console.log(
         `${ms(task.ts).padStart(8)} ms ${(task.dur / 1000).toFixed(2).padStart(6)} ms ${task.name} ` +
           parts.map(([name, time]) => `${name} ${time.toFixed(1)}`).join(", "),
+      );
+    }
+  }
+  if (process.env.LAYOUTS) {
+    for (const event of slices.filter((e) => e.name === "Layout" || e.name === "UpdateLayoutTree")) {
+      const begin = event.args?.beginData ?? {};
+      console.log(
+        `${ms(event.ts).padStart(8)} ms ${event.name.padEnd(16)} ${(event.dur / 1000).toFixed(2).padStart(6)} ms  ` +
+          `dirty ${begin.dirtyObjects ?? "-"}/${begin.totalObjects ?? "-"} ${begin.partialLayout ? "partial" : ""} ` +
+          `${event.args?.elementCount ?? event.args?.data?.elementCount ?? ""} ` +
+          (begin.stackTrace ?? event.args?.data?.stackTrace ?? [])
+            .slice(0, 3)
+            .map((f) => f.functionName)
+            .join(" < "),
       );
     }
   }
