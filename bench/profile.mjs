@@ -109,6 +109,12 @@ try {
       if (event.ts - start >= 50_000) glides.push([start, event.ts]);
     }
   }
+  if (process.env.ANIMATIONS) {
+    for (const event of events) {
+      if (event.name === "Animation" && event.pid === click.pid)
+        console.log(`${((event.ts - click.ts) / 1000).toFixed(1)} ms ${event.ph} ${JSON.stringify(event.args)}`);
+    }
+  }
   const drawn = events
     .filter((event) => event.name === "DrawFrame" && event.pid === click.pid)
     .map((event) => event.ts)
