@@ -112,7 +112,9 @@ try {
   if (process.env.ANIMATIONS) {
     for (const event of events) {
       if (event.name === "Animation" && event.pid === click.pid)
-        console.log(`${((event.ts - click.ts) / 1000).toFixed(1)} ms ${event.ph} ${JSON.stringify(event.args)}`);
+        console.log(
+          `${((event.ts - click.ts) / 1000).toFixed(1)} ms ${event.ph} ${JSON.stringify(event.args)}`,
+        );
     }
   }
   const drawn = events
@@ -155,8 +157,7 @@ try {
   }
   if (process.env.TASKS) {
     const tops = slices.filter(
-      (event, index) =>
-        !slices.slice(0, index).some((other) => other.ts + other.dur > event.ts),
+      (event, index) => !slices.slice(0, index).some((other) => other.ts + other.dur > event.ts),
     );
     for (const task of tops.filter((event) => event.dur > 300)) {
       const inner = new Map();
@@ -172,7 +173,9 @@ try {
     }
   }
   if (process.env.LAYOUTS) {
-    for (const event of slices.filter((e) => e.name === "Layout" || e.name === "UpdateLayoutTree")) {
+    for (const event of slices.filter(
+      (e) => e.name === "Layout" || e.name === "UpdateLayoutTree",
+    )) {
       const begin = event.args?.beginData ?? {};
       console.log(
         `${ms(event.ts).padStart(8)} ms ${event.name.padEnd(16)} ${(event.dur / 1000).toFixed(2).padStart(6)} ms  ` +
