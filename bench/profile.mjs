@@ -55,6 +55,8 @@ const browser = await support.launchChromium();
 try {
   const context = await support.phoneContext(browser);
   const page = await context.newPage();
+  if (process.env.CONSOLE)
+    page.on("console", (message) => console.log(`console: ${message.text()}`));
   const cdp = await context.newCDPSession(page);
   await page.goto(app.url, { waitUntil: "load" });
   await page.getByRole("textbox", { name: "Message" }).waitFor({ state: "visible" });
@@ -86,6 +88,10 @@ try {
     ],
   });
   await cdp.send("Profiler.start");
+  if (process.env.CONSOLE)
+    await page.evaluate(() => {
+      globalThis.__log = (line) => console.log(`${performance.now().toFixed(1)} ${line}`);
+    });
   for (const type of ["mousePressed", "mouseReleased"]) {
     await cdp.send("Input.dispatchMouseEvent", { type, ...at, button: "left", clickCount: 1 });
   }

@@ -286,9 +286,15 @@ function Rows({
   // In the same task as the measurement that changed the height, before the frame is painted.
   // Rows drawn in this commit were measured as they were attached, after the render gave the
   // sizer its height: it takes the measured height now, so the end read is the real one.
+  // The list's end moves only with the sizer's height (its box is watched apart): a commit that
+  // brings no new height leaves it alone, as reading the end would lay out the rows it changed.
+  const toldHeight = useRef<number | undefined>(undefined);
   useLayoutEffect(() => {
+    const height = virtualizer.getTotalSize();
+    if (height === toldHeight.current) return;
+    toldHeight.current = height;
     const sizer = sizerRef.current;
-    if (sizer) sizer.style.height = `${virtualizer.getTotalSize()}px`;
+    if (sizer) sizer.style.height = `${height}px`;
     scrollController.contentResized();
   }, [scrollController, totalSize]);
   useLayoutEffect(() => {
