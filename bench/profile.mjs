@@ -3,6 +3,8 @@
 // records one send pressed from the DevTools protocol, CPU 4× slower as in `npm run bench`, with
 // both a trace and a sampling CPU profile. Prints every script event with the drawn frame it
 // ran in and whether a glide was under way, then the functions that took the most time.
+// TASKS=1, LAYOUTS=1, ANIMATIONS=1 and CONSOLE=1 add the main-thread tasks, the layouts with
+// what forced them, the page's animations and its console.
 // For finding out why, not for figures: the figures come from `npm run bench`.
 
 import { mkdir } from "node:fs/promises";
@@ -88,10 +90,6 @@ try {
     ],
   });
   await cdp.send("Profiler.start");
-  if (process.env.CONSOLE)
-    await page.evaluate(() => {
-      globalThis.__log = (line) => console.log(`${performance.now().toFixed(1)} ${line}`);
-    });
   for (const type of ["mousePressed", "mouseReleased"]) {
     await cdp.send("Input.dispatchMouseEvent", { type, ...at, button: "left", clickCount: 1 });
   }
