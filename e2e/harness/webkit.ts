@@ -223,6 +223,12 @@ export async function webkitEngine(display: string): Promise<Engine> {
     XDG_CACHE_HOME: join(home, "cache"),
     XDG_CONFIG_HOME: join(home, "config"),
     MESA_SHADER_CACHE_DISABLE: "true",
+    // Under Xvfb the engine's accelerated compositor runs on Mesa's software GL, which on a busy
+    // machine stops presenting frames for seconds: no animation frame for 1.4 s, and a 300 ms
+    // glide still waiting to start after 2.5 s, while the page's script answered at once. The
+    // engine's own painting, without that compositor, keeps its frames coming under the same
+    // load; the page sees the same Web Animations either way.
+    WEBKIT_DISABLE_COMPOSITING_MODE: "1",
   };
   const pages = new Set<BrowserPage>();
   return {
