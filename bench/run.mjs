@@ -28,6 +28,7 @@ const plan = quick
   ? {
       loads: 3,
       tracedLoads: 1,
+      tracedSends: 1,
       warmStarts: 2,
       sizes: [20, 200, 1000],
       replyRuns: [3, 3, 2],
@@ -36,6 +37,7 @@ const plan = quick
   : {
       loads: 7,
       tracedLoads: 3,
+      tracedSends: 3,
       warmStarts: 7,
       sizes: [20, 500, 10_000],
       replyRuns: [5, 5, 5],
@@ -451,9 +453,10 @@ async function conversation(browser, support, server, appUrl) {
         messages += 2;
         texts.push(text);
       }
-      {
+      at.traced = [];
+      for (let run = 0; run < plan.tracedSends; run++) {
         const text = `traced ${sequence++} ${nonce}`;
-        at.traced = await tracedSend(browser, page, cdp, text);
+        at.traced.push(await tracedSend(browser, page, cdp, text));
         await page.evaluate((ms) => window.__quorvellBench.settle(ms), settleAfterReplyMs);
         checkRequests(1);
         messages += 2;
@@ -892,8 +895,12 @@ async function main() {
           label: `Frames with page script during a glide, ${size.toLocaleString("en-US")} messages`,
           unit: "frames",
           time: false,
-          runs: [at(size).traced.glideFrames],
-          note: `${at(size).traced.glides} glides, ${at(size).traced.framesDrawn} frames drawn`,
+          runs: at(size).traced.map((send) => send.glideFrames),
+          note: `glides per send ${at(size)
+            .traced.map((send) => send.glides)
+            .join(", ")}; frames drawn ${at(size)
+            .traced.map((send) => send.framesDrawn)
+            .join(", ")}`,
         }),
         (entry) => ({ text: "≤ 3", pass: entry.median === null ? null : entry.median <= 3 }),
       );
@@ -904,8 +911,8 @@ async function main() {
         label: `Page script per send (encode, append, measure), ${large.toLocaleString("en-US")} messages`,
         unit: "ms",
         time: false,
-        runs: [at(large).traced.scriptMs],
-        note: `at ${small}: ${show(at(small).traced.scriptMs, "ms")}`,
+        runs: at(large).traced.map((send) => send.scriptMs),
+        note: `at ${small}: ${show(median(at(small).traced.map((send) => send.scriptMs)), "ms")}`,
       }),
       (entry) => ({ text: "< 30 ms", pass: entry.median === null ? null : entry.median < 30 }),
     );
