@@ -13,19 +13,12 @@ import { runnerImport } from "vite";
 import { buildPage } from "./lib/build.mjs";
 import { installDriver } from "./lib/page-scripts.mjs";
 import { listen } from "./lib/serve.mjs";
+import { drawnFrames, glidesIn, scriptEvents } from "./lib/trace.mjs";
 
 const projectRoot = resolve(import.meta.dirname, "..");
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
 const messages = Number(process.argv[2] ?? 10_000);
 const outDir = join(projectRoot, "bench", "results", "profile-build");
-const scriptEvents = new Set([
-  "FunctionCall",
-  "EvaluateScript",
-  "TimerFire",
-  "FireAnimationFrame",
-  "RunMicrotasks",
-  "v8.callFunction",
-]);
 
 async function importTs(path) {
   const { module } = await runnerImport(join(projectRoot, path), {
@@ -101,18 +94,7 @@ try {
     (event) => event.name === "EventDispatch" && event.args?.data?.type === "click",
   );
   const onMain = (event) => event.pid === click.pid && event.tid === click.tid;
-  const begun = new Map();
-  const glides = [];
-  for (const event of events) {
-    if (event.name !== "Animation" || event.pid !== click.pid) continue;
-    const id = event.id ?? event.id2?.local;
-    if (event.ph === "b") begun.set(id, event.ts);
-    if (event.ph === "e" && begun.has(id)) {
-      const start = begun.get(id);
-      begun.delete(id);
-      if (event.ts - start >= 50_000) glides.push([start, event.ts]);
-    }
-  }
+  const glides = glidesIn(events, click.pid);
   if (process.env.ANIMATIONS) {
     for (const event of events) {
       if (event.name === "Animation" && event.pid === click.pid)
@@ -121,10 +103,7 @@ try {
         );
     }
   }
-  const drawn = events
-    .filter((event) => event.name === "DrawFrame" && event.pid === click.pid)
-    .map((event) => event.ts)
-    .sort((a, b) => a - b);
+  const drawn = drawnFrames(events, click.pid);
   const ms = (ts) => ((ts - click.ts) / 1000).toFixed(1);
   console.log(`glides: ${glides.map(([from, to]) => `${ms(from)}–${ms(to)} ms`).join(", ")}`);
   console.log(`frames drawn: ${drawn.filter((ts) => ts >= click.ts).length}`);

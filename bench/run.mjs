@@ -15,6 +15,7 @@ import { largeReplyFigures, measureLargeReply } from "./lib/large-reply.mjs";
 import { installDriver, loadProbe } from "./lib/page-scripts.mjs";
 import { figure, median, show, table } from "./lib/report.mjs";
 import { listen } from "./lib/serve.mjs";
+import { drawnFrames, glidesIn, scriptEvents } from "./lib/trace.mjs";
 
 const projectRoot = resolve(import.meta.dirname, "..");
 // Vite warns on every config load that a future loader will want file extensions in the
@@ -52,15 +53,6 @@ const sendLabel = "Send";
 const settleAfterReplyMs = 1000;
 /** How long a traced send is recorded from the press of Send: the reply and both glides. */
 const tracedSendMs = 2500;
-/** Trace events in which the page's own script runs on its main thread. */
-const scriptEvents = new Set([
-  "FunctionCall",
-  "EvaluateScript",
-  "TimerFire",
-  "FireAnimationFrame",
-  "RunMicrotasks",
-  "v8.callFunction",
-]);
 /** The server behaviours a warm start is measured under, the first being the reference. */
 const networks = [
   { id: "good", label: "server answers at once", behaviour: { kind: "answer" } },
@@ -525,23 +517,8 @@ async function tracedSend(browser, page, cdp, text) {
     if (end > start) scriptUs += end - start;
     coveredTo = Math.max(coveredTo, end);
   }
-  // A glide is an animation of the page's that runs a while (a button's 15 ms fade is not).
-  const begun = new Map();
-  const glides = [];
-  for (const event of events) {
-    if (event.name !== "Animation" || event.pid !== click.pid) continue;
-    const id = event.id ?? event.id2?.local;
-    if (event.ph === "b") begun.set(id, event.ts);
-    if (event.ph === "e" && begun.has(id)) {
-      const start = begun.get(id);
-      begun.delete(id);
-      if (event.ts - start >= 50_000) glides.push([start, event.ts]);
-    }
-  }
-  const drawn = events
-    .filter((event) => event.name === "DrawFrame" && event.pid === click.pid)
-    .map((event) => event.ts)
-    .sort((a, b) => a - b);
+  const glides = glidesIn(events, click.pid);
+  const drawn = drawnFrames(events, click.pid);
   const frameOf = (ts) => drawn.filter((time) => time <= ts).length;
   const framesWithScript = new Set();
   for (const event of script) {
