@@ -95,16 +95,14 @@ try {
   );
   const onMain = (event) => event.pid === click.pid && event.tid === click.tid;
   const glides = glidesIn(events, click.pid);
+  const ms = (ts) => ((ts - click.ts) / 1000).toFixed(1);
   if (process.env.ANIMATIONS) {
     for (const event of events) {
       if (event.name === "Animation" && event.pid === click.pid)
-        console.log(
-          `${((event.ts - click.ts) / 1000).toFixed(1)} ms ${event.ph} ${JSON.stringify(event.args)}`,
-        );
+        console.log(`${ms(event.ts)} ms ${event.ph} ${JSON.stringify(event.args)}`);
     }
   }
   const drawn = drawnFrames(events, click.pid);
-  const ms = (ts) => ((ts - click.ts) / 1000).toFixed(1);
   console.log(`glides: ${glides.map(([from, to]) => `${ms(from)}–${ms(to)} ms`).join(", ")}`);
   console.log(`frames drawn: ${drawn.filter((ts) => ts >= click.ts).length}`);
   const top = events
@@ -129,19 +127,21 @@ try {
     .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
   const own = new Map();
   const open = [];
+  /** The slices no other one holds: the main thread's tasks, as far as the trace shows them. */
+  const tops = [];
   let busy = 0;
   for (const event of slices) {
     while (open.length > 0 && open.at(-1).ts + open.at(-1).dur <= event.ts) open.pop();
     const outer = open.at(-1);
     if (outer) own.set(outer.name, (own.get(outer.name) ?? 0) - event.dur / 1000);
-    else busy += event.dur / 1000;
+    else {
+      busy += event.dur / 1000;
+      tops.push(event);
+    }
     own.set(event.name, (own.get(event.name) ?? 0) + event.dur / 1000);
     open.push(event);
   }
   if (process.env.TASKS) {
-    const tops = slices.filter(
-      (event, index) => !slices.slice(0, index).some((other) => other.ts + other.dur > event.ts),
-    );
     for (const task of tops.filter((event) => event.dur > 300)) {
       const inner = new Map();
       for (const event of slices) {
@@ -176,6 +176,8 @@ try {
     console.log(`${time.toFixed(2).padStart(8)}  ${name}`);
   }
   // Self time by function, from the samples.
+  const nameOf = (frame) =>
+    `${frame.functionName || "(anonymous)"} ${frame.url.split("/").at(-1)}:${frame.lineNumber + 1}`;
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const self = new Map();
   const deltas = profile.timeDeltas;
@@ -183,7 +185,7 @@ try {
     const node = byId.get(profile.samples[i]);
     const frame = node.callFrame;
     if (frame.functionName === "(idle)" || frame.functionName === "(program)") continue;
-    const name = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").at(-1)}:${frame.lineNumber + 1}`;
+    const name = nameOf(frame);
     self.set(name, (self.get(name) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
   }
   console.log("\nSelf time by function (ms, sampled):");
@@ -199,7 +201,7 @@ try {
     const seen = new Set();
     for (let id = profile.samples[i]; id !== undefined; id = parent.get(id)) {
       const frame = byId.get(id).callFrame;
-      const name = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").at(-1)}:${frame.lineNumber + 1}`;
+      const name = nameOf(frame);
       if (seen.has(name) || frame.functionName === "(root)") continue;
       seen.add(name);
       total.set(name, (total.get(name) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
