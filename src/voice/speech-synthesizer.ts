@@ -451,15 +451,15 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
       this.#voices = engine.voices();
     });
     this.#voices = engine.voices();
-    let polls = 0;
-    const poll = () => {
-      if (this.#voices.length > 0) return;
-      this.#voices = engine.voices();
-      const delay = voicePollDelays[++polls];
-      if (this.#voices.length === 0 && delay !== undefined) this.#timers.setTimeout(poll, delay);
+    const lookAgain = (look: number) => {
+      const delay = voicePollDelays[look];
+      if (delay === undefined || this.#voices.length > 0) return;
+      this.#timers.setTimeout(() => {
+        if (this.#voices.length === 0) this.#voices = engine.voices();
+        lookAgain(look + 1);
+      }, delay);
     };
-    const first = voicePollDelays[0] as number;
-    if (this.#voices.length === 0) this.#timers.setTimeout(poll, first);
+    lookAgain(0);
   }
 }
 
