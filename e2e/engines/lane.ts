@@ -301,7 +301,8 @@ export function engineLane(name: EngineName): void {
         await expectToRestAtEnd(page);
 
         const second = new Gate();
-        const reply = `Stopped midway\n${lines(10)}`;
+        const replyStart = "Stopped midway";
+        const reply = `${replyStart}\n${lines(10)}`;
         server.forMessage(`${name} pending again`, heldBy(second, { reply }));
         count = await page.bubbleCount();
         await page.send(`${name} pending again`);
@@ -312,15 +313,15 @@ export function engineLane(name: EngineName): void {
         // over before a look asked for after the reply's bubble would begin. Once it finds the
         // glide, it works in one task, so that no frame falls between the looks: the glide is
         // caught midway, and the wheel's own event stops it where the user sees the list.
-        await page.page.evaluate(() => {
-          const watch = async () => {
+        await page.page.evaluate((replyStart) => {
+          const watch = async (): Promise<Midway> => {
             const list = document.querySelector('[role="log"]') as HTMLElement;
             const content = list.querySelector(".conversation__content") as HTMLElement;
             const frame = () => new Promise((next) => requestAnimationFrame(next));
             // Until the glide starts, or for a second's frames once the reply is drawn without one.
             for (let late = 0; content.getAnimations().length === 0 && late < 60; ) {
               await frame();
-              if (list.textContent?.includes("Stopped midway")) late++;
+              if (list.textContent?.includes(replyStart)) late++;
             }
             await frame();
             const gliding = content.getAnimations().length > 0;
@@ -352,8 +353,8 @@ export function engineLane(name: EngineName): void {
             await frame();
             return { gliding, before: before?.top, after: after?.top };
           };
-          (window as unknown as { midway: ReturnType<typeof watch> }).midway = watch();
-        });
+          (window as unknown as { midway: Promise<Midway> }).midway = watch();
+        }, replyStart);
         second.release();
         await page.waitForBubbles(count + 2);
         const midway = await page.page.evaluate(
