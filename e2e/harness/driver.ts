@@ -162,16 +162,7 @@ export async function until(
   what: string,
   timeout?: number,
 ): Promise<void> {
-  await underTestLimit(
-    what,
-    async (stop) => {
-      while (!(await check())) {
-        if (stop.aborted) return;
-        await new Promise((resolve) => setTimeout(resolve, pollInterval));
-      }
-    },
-    timeout === undefined ? {} : { timeout },
-  );
+  await untilValue(check, (done) => done, what, timeout);
 }
 
 /**
