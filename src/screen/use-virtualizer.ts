@@ -3,6 +3,7 @@ import {
   observeElementOffset,
   observeElementRect,
   type PartialKeys,
+  type VirtualItem,
   Virtualizer,
   type VirtualizerOptions,
 } from "@tanstack/virtual-core";
@@ -14,7 +15,7 @@ export type ElementVirtualizerOptions<TItem extends Element> = PartialKeys<
 > & {
   /**
    * While this answers true, the virtualizer leaves the scroll position alone when items change
-   * size; otherwise it keeps the items in view in place, as it does by default.
+   * size; otherwise it keeps the items in view in place (`keepsViewInPlace`).
    */
   keepsScrollPosition?: () => boolean;
 };
@@ -55,10 +56,9 @@ export function useElementVirtualizer<TItem extends Element>(
   };
   const [virtualizer] = useState(() => {
     const created = new Virtualizer<HTMLElement, TItem>(resolved);
-    // The core reads this on every size change and falls back to its own rule when it is
-    // undefined; a getter lets that rule stand whenever the caller does not object.
+    // The core reads this on every size change; a getter answers for the moment it is asked.
     Object.defineProperty(created, "shouldAdjustScrollPositionOnItemSizeChange", {
-      get: () => (keepsScrollPosition.current?.() ? never : undefined),
+      get: () => (keepsScrollPosition.current?.() ? never : keepsViewInPlace),
     });
     return created;
   });
@@ -73,3 +73,23 @@ export function useElementVirtualizer<TItem extends Element>(
 }
 
 const never = () => false;
+
+/**
+ * Whether an item's change of size moves the scroll position by as much, so that what the view
+ * shows stays where it is: for an item wholly above the view, and for one measured for the first
+ * time whose top is above it (its whole estimate was laid out there). An item across the view's
+ * top keeps its top where it is, and grows or shrinks below it.
+ *
+ * The core's own rule is the same but for one exception: it leaves the position alone for a
+ * re-measured item while the list scrolls up, and the rows the user is reading then move by the
+ * item's change of size.
+ */
+export function keepsViewInPlace<TItem extends Element>(
+  item: VirtualItem,
+  _delta: number,
+  instance: Virtualizer<HTMLElement, TItem>,
+): boolean {
+  const offset = instance.scrollOffset ?? 0;
+  const measured = instance.itemSizeCache.has(item.key);
+  return measured ? item.end <= offset : item.start < offset;
+}
