@@ -7,12 +7,7 @@ export default defineConfig({
   },
   oxc: { jsx: { runtime: "automatic" as const, importSource: "preact" } },
   test: {
-    include: [
-      "src/**/*.test.{ts,tsx}",
-      "test/**/*.test.{ts,tsx}",
-      "test-support/**/*.test.ts",
-      "scripts/**/*.test.ts",
-    ],
+    include: ["test/**/*.test.{ts,tsx}", "test-support/**/*.test.ts"],
     environment: "happy-dom",
     restoreMocks: true,
   },

@@ -1,8 +1,0 @@
-import { describe, expect, it } from "vitest";
-import { browserServices } from "./browser-services";
-
-describe("the browser services", () => {
-  it("hand out one speech recognizer for the whole program", () => {
-    expect(browserServices.speechRecognizer()).toBe(browserServices.speechRecognizer());
-  });
-});

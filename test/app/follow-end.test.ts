@@ -1,0 +1,87 @@
+import { describe, expect, test } from "vitest";
+import {
+  type FollowAction,
+  type FollowEvent,
+  type FollowState,
+  followEnd,
+  initialFollowState,
+} from "../../src/app/follow-end";
+
+const added: FollowEvent = { kind: "bubble added" };
+const larger: FollowEvent = { kind: "resized", grew: true };
+const smaller: FollowEvent = { kind: "resized", grew: false };
+const scrolled: FollowEvent = { kind: "scrolled" };
+const arrived: FollowEvent = { kind: "end reached" };
+const wheel: FollowEvent = { kind: "intent", by: "wheel" };
+const touch: FollowEvent = { kind: "intent", by: "touch" };
+const key: FollowEvent = { kind: "intent", by: "key" };
+const scrollbar: FollowEvent = { kind: "intent", by: "scrollbar" };
+
+/** Runs `events` from the start and gives the last state and every action taken. */
+function run(events: FollowEvent[]): { state: FollowState; actions: FollowAction[] } {
+  let state = initialFollowState;
+  const actions: FollowAction[] = [];
+  for (const event of events) {
+    const step = followEnd(state, event);
+    state = step.state;
+    actions.push(step.action);
+  }
+  return { state, actions };
+}
+
+describe("following the end", () => {
+  test.each<[string, FollowEvent[], FollowState, FollowAction[]]>([
+    ["a new list is the user's: growth moves nothing", [larger, smaller], "free", ["none", "none"]],
+    ["a bubble glides to the end and rests there", [added, arrived], "resting", ["glide", "none"]],
+    [
+      "rows measured larger during the glide re-aim it, smaller too",
+      [added, larger, smaller, arrived],
+      "resting",
+      ["glide", "glide", "glide", "none"],
+    ],
+    [
+      "at rest, growth glides to the new end, shrinking pins the list there",
+      [added, arrived, larger, arrived, smaller],
+      "resting",
+      ["glide", "none", "glide", "none", "pin"],
+    ],
+    [
+      "scroll events, whoever caused them, release nothing",
+      [added, scrolled, arrived, scrolled, larger],
+      "gliding",
+      ["glide", "none", "none", "none", "glide"],
+    ],
+    [
+      "a wheel during the glide stops it, and later measurements leave the list alone",
+      [added, larger, wheel, larger, smaller, arrived],
+      "free",
+      ["glide", "glide", "stop", "none", "none", "none"],
+    ],
+    [
+      "a touch at rest releases the list without moving it",
+      [added, arrived, touch, larger],
+      "free",
+      ["glide", "none", "none", "none"],
+    ],
+    [
+      "a scrolling key or a scrollbar drag releases it as well",
+      [added, key, added, arrived, scrollbar, larger],
+      "free",
+      ["glide", "stop", "glide", "none", "none", "none"],
+    ],
+    [
+      "the next bubble takes a released list back, wherever the user was",
+      [added, arrived, wheel, larger, added, larger, arrived],
+      "resting",
+      ["glide", "none", "none", "none", "glide", "glide", "none"],
+    ],
+    [
+      "a second bubble during the glide re-aims it",
+      [added, added, arrived],
+      "resting",
+      ["glide", "glide", "none"],
+    ],
+  ])("%s", (_, events, state, actions) => {
+    expect(run(events)).toEqual({ state, actions });
+  });
+});

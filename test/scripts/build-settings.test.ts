@@ -1,0 +1,60 @@
+import { describe, expect, test } from "vitest";
+import { buildEnvironment, readBuildSettings, SettingError } from "../../scripts/build-settings";
+
+describe("build settings", () => {
+  test.each([
+    [
+      "nothing set: the page's own origin and host",
+      {},
+      { serverUrl: null, model: "qwen3-vl:235b-cloud", checkAddress: null },
+    ],
+    [
+      "empty values count as unset",
+      { QUORVELL_SERVER_URL: "", QUORVELL_MODEL: "", QUORVELL_CHECK_ADDRESS: "" },
+      { serverUrl: null, model: "qwen3-vl:235b-cloud", checkAddress: null },
+    ],
+    [
+      "a server URL keeps the fixed address",
+      { QUORVELL_SERVER_URL: "https://ollama.example.com" },
+      {
+        serverUrl: "https://ollama.example.com",
+        model: "qwen3-vl:235b-cloud",
+        checkAddress: "192.168.1.100:11434",
+      },
+    ],
+    [
+      "everything set",
+      {
+        QUORVELL_SERVER_URL: "http://127.0.0.1:11434",
+        QUORVELL_MODEL: "qwen3:8b",
+        QUORVELL_CHECK_ADDRESS: "[fd00::2]:443",
+      },
+      { serverUrl: "http://127.0.0.1:11434", model: "qwen3:8b", checkAddress: "[fd00::2]:443" },
+    ],
+    [
+      "an address without a server URL",
+      { QUORVELL_CHECK_ADDRESS: "chat.example.com:443" },
+      { serverUrl: null, model: "qwen3-vl:235b-cloud", checkAddress: "chat.example.com:443" },
+    ],
+  ])("%s", (_, env, expected) => {
+    const settings = readBuildSettings(env);
+    expect(settings).toEqual(expected);
+    // What a child build is handed reads back the same.
+    expect(readBuildSettings(buildEnvironment(settings))).toEqual(settings);
+  });
+
+  test.each([
+    ["QUORVELL_SERVER_URL", "https://ollama.example.com/"],
+    ["QUORVELL_SERVER_URL", "https://ollama.example.com/api"],
+    ["QUORVELL_SERVER_URL", "ftp://ollama.example.com"],
+    ["QUORVELL_SERVER_URL", "ollama.example.com"],
+    ["QUORVELL_SERVER_URL", "https://user:pw@ollama.example.com"],
+    ["QUORVELL_MODEL", " qwen3:8b"],
+    ["QUORVELL_CHECK_ADDRESS", "192.168.1.100"],
+    ["QUORVELL_CHECK_ADDRESS", "192.168.1.100:0"],
+    ["QUORVELL_CHECK_ADDRESS", "192.168.1.100:65536"],
+  ])("%s=%j stops the build naming it", (name, value) => {
+    expect(() => readBuildSettings({ [name]: value })).toThrow(SettingError);
+    expect(() => readBuildSettings({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,394 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createSpeechEngine } from "../../src/platform/speech-synthesis";
+import { browserTimers } from "../../src/platform/timers";
+import { speechPieces } from "../../src/voice/speech-pieces";
+import { createSpeechSynthesizer } from "../../src/voice/speech-synthesizer";
+import { chooseVoice, tagParts } from "../../src/voice/voice-choice";
+import type { StandInVoice } from "../../test-support/speech-engine-stand-in";
+import {
+  android,
+  desktopChrome,
+  iPhone,
+  iPhoneWithEnhanced,
+  mac,
+} from "../../test-support/speech-voice-lists";
+import {
+  engines,
+  longReply,
+  overStandIn,
+  contractTexts as texts,
+  untilQuiet,
+} from "../../test-support/synthesizer-stand-ins";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the synthesizer under each engine's rules", () => {
+  it.each(engines)(
+    "speaks a 20,000-character reply to its end in order: %s",
+    async (_, rules, primeFirst) => {
+      const { engine, synth, logs } = overStandIn(rules);
+      if (primeFirst) engine.gesture(() => synth.prime());
+      const reply = longReply();
+      await synth.speak(reply);
+      await untilQuiet(synth);
+      const heard = engine.heard.filter((text) => text.trim() !== "");
+      expect(heard).toEqual(speechPieces(reply));
+      expect(logs).toEqual([]);
+      expect(engine.cancels).toBe(0);
+    },
+  );
+
+  it("keeps the engine's next pieces queued, a second reply right behind the first", async () => {
+    const { engine, synth } = overStandIn({});
+    await synth.speak("One. Two comes next.");
+    await synth.speak("Three.");
+    expect(engine.handed.map(({ text }) => text)).toEqual(["One.", "Two comes next.", "Three."]);
+    await untilQuiet(synth);
+    expect(engine.heard).toEqual(["One.", "Two comes next.", "Three."]);
+  });
+
+  it("cuts a long reply only as it is spoken: the engine holds three pieces at a time", async () => {
+    const { engine, synth } = overStandIn({ charactersPerSecond: 10_000 });
+    const reply = longReply(2_000_000);
+    await synth.speak(reply);
+    expect(engine.handed).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(engine.heard.length).toBeGreaterThan(3);
+    expect(engine.heard).toEqual(speechPieces(reply).slice(0, engine.heard.length));
+  });
+
+  it("on WebKit hears nothing without the first tap: the rule the priming lifts", async () => {
+    const { engine, synth } = overStandIn({ needsGesture: true });
+    await synth.speak(texts.first);
+    await untilQuiet(synth);
+    expect([engine.heard, engine.dropped]).toEqual([[], 1]);
+  });
+
+  it("primes once, with a single space at volume 0, and not over speech in progress", async () => {
+    const first = overStandIn({ needsGesture: true });
+    first.engine.gesture(() => first.synth.prime());
+    first.engine.gesture(() => first.synth.prime());
+    expect(first.engine.handed.map(({ text, volume }) => ({ text, volume }))).toEqual([
+      { text: " ", volume: 0 },
+    ]);
+
+    const busy = overStandIn({});
+    await busy.synth.speak(texts.first);
+    busy.engine.gesture(() => busy.synth.prime());
+    await untilQuiet(busy.synth);
+    expect(busy.engine.handed.map(({ text }) => text)).toEqual([texts.first]);
+    expect(busy.engine.cancels).toBe(0);
+  });
+
+  it("never hands the engine a blank text, so Chromium's engine is not broken by one", async () => {
+    const { engine, synth } = overStandIn({ breaksOnEmpty: true });
+    await synth.speak("");
+    await synth.speak("\n \u3000");
+    await synth.speak(texts.first);
+    await untilQuiet(synth);
+    expect([engine.handed.map(({ text }) => text), engine.broken]).toEqual([[texts.first], false]);
+  });
+
+  it("skips a piece that never ends, and one that fails, with one line each; nothing heard twice", async () => {
+    const { engine, synth, logs } = overStandIn({ neverEnd: [2], fail: [4], cancelDelay: 100 });
+    // Sentences of 160 characters or so: one piece each.
+    const sentence = (n: number) => `Sentence ${n} ${"is long enough to fill a piece ".repeat(5)}.`;
+    const reply = [1, 2, 3, 4, 5].map(sentence).join(" ");
+    await synth.speak(reply);
+    await untilQuiet(synth);
+    expect(engine.heard).toEqual([1, 3, 5].map(sentence));
+    // The engine holds three pieces at a time. Freeing it when stuck takes its queue: the
+    // pieces it held after the stuck one go again.
+    const pieces = speechPieces(reply);
+    expect(engine.handed.map(({ text }) => text)).toEqual([
+      ...pieces.slice(0, 4),
+      ...pieces.slice(2),
+    ]);
+    expect(logs).toEqual([
+      "Speech output: piece 2 of the reply did not finish in time; skipped",
+      "Speech output: piece 4 of the reply failed (synthesis-failed); going on",
+    ]);
+  });
+
+  it("leaves the rest of a reply unsaid once an engine fails three pieces in a row", async () => {
+    const everything = Array.from({ length: 500 }, (_, n) => n + 1);
+    const { engine, synth, logs } = overStandIn({ fail: everything });
+    await synth.speak(longReply(20_000));
+    await untilQuiet(synth);
+    const failed = (n: number) =>
+      `Speech output: piece ${n} of the reply failed (synthesis-failed); going on`;
+    const gaveUp =
+      "Speech output: the engine fails every piece; the rest of the reply is left unsaid";
+    expect(logs).toEqual([failed(1), failed(2), failed(3), gaveUp]);
+    expect(engine.handed.length).toBeLessThan(10);
+    // The next reply is tried afresh.
+    await synth.speak("Another reply. With two pieces.");
+    await untilQuiet(synth);
+    expect(logs.slice(4)).toEqual([failed(1), failed(2)]);
+  });
+
+  it("waits out a slow voice that shows it is moving, and cuts one stuck past its bound", async () => {
+    const { engine, synth, logs } = overStandIn({ charactersPerSecond: 5, silentAfterSeconds: 30 });
+    const slow = "A slow voice takes its time over this sentence.";
+    await synth.speak(slow);
+    await untilQuiet(synth);
+    expect(engine.heard).toEqual([slow]);
+    await synth.speak(`${"Word ".repeat(39)}end.`);
+    await untilQuiet(synth);
+    expect(logs).toEqual(["Speech output: piece 1 of the reply did not finish in time; skipped"]);
+  });
+
+  it("keeps what the next reply says when stopped while a cancel is still settling", async () => {
+    const { engine, synth } = overStandIn({ cancelDelay: 200 });
+    await synth.speak(longReply(2_000));
+    await vi.advanceTimersByTimeAsync(3_000);
+    await synth.stop();
+    await synth.speak(texts.second);
+    await untilQuiet(synth);
+    expect(engine.heard.at(-1)).toBe(texts.second);
+    expect(engine.cancels).toBe(1);
+  });
+
+  it("stops at once: speaking ends, the engine is cancelled once, nothing more is heard", async () => {
+    const { engine, synth } = overStandIn({});
+    await synth.speak(longReply(1_000));
+    await synth.stop();
+    expect(synth.speaking).toBe(false);
+    await untilQuiet(synth);
+    expect([engine.heard, engine.cancels]).toEqual([[], 1]);
+  });
+
+  it("reports speaking until the last piece of the last reply", async () => {
+    const { synth } = overStandIn({});
+    const seen: boolean[] = [];
+    synth.onSpeakingChange(() => seen.push(synth.speaking));
+    await synth.speak("One. Two.");
+    await synth.speak("Three.");
+    await untilQuiet(synth);
+    expect(seen).toEqual([true, false]);
+  });
+});
+
+describe("the voice", () => {
+  const voice = (name: string, lang: string, localService = true, isDefault = false) => ({
+    name,
+    lang,
+    localService,
+    default: isDefault,
+  });
+
+  it.each([
+    ["en_US", "en", "US"],
+    ["en-us", "en", "US"],
+    ["eng-USA-f00", "en", "US"],
+    ["zh-Hant-TW", "zh", "TW"],
+    ["es-419", "es", "419"],
+    ["fr", "fr", undefined],
+  ])("reads %s as %s, %s", (tag, language, region) => {
+    expect(tagParts(tag)).toEqual({ language, region });
+  });
+
+  it.each([
+    [
+      "a local voice over a network one",
+      [voice("Google US English", "en-US", false), voice("Samantha", "en-US")],
+      "Samantha",
+    ],
+    ["Android's underscore", [voice("de", "de_DE"), voice("en", "en_US")], "en"],
+    ["Firefox on Android's tag", [voice("x", "eng-GBR-f00"), voice("y", "eng-USA-f00")], "y"],
+    [
+      "the region before the default of another",
+      [voice("Daniel", "en-GB", true, true), voice("Alex", "en-US")],
+      "Alex",
+    ],
+    [
+      "the same language when the region is missing",
+      [voice("a", "fr-FR"), voice("b", "en-GB")],
+      "b",
+    ],
+    [
+      "a network voice of the region over a local one of another",
+      [voice("l", "en-GB"), voice("n", "en-US", false)],
+      "n",
+    ],
+    ["nothing for other languages", [voice("Thomas", "fr-FR", true, true)], undefined],
+  ])("prefers %s", (_, voices, expected) => {
+    expect(chooseVoice(voices, "en-US")?.name).toBe(expected);
+  });
+
+  it.each([
+    // Today's first local en-US voice would be the Eloquence voice "Flo"; then "Albert".
+    ["an iPhone as it comes", iPhone, "en-US", "Nicky"],
+    ["an iPhone with an enhanced voice downloaded", iPhoneWithEnhanced, "en-US", "Ava (Enhanced)"],
+    ["an iPhone, for British English", iPhone, "en-GB", "Daniel"],
+    ["a Mac with premium and enhanced voices", mac, "en-US", "Zoe (Premium)"],
+    [
+      "a Mac without them",
+      mac.filter(({ voiceURI }) => !/premium|enhanced/.test(voiceURI)),
+      "en-US",
+      "Agnes",
+    ],
+    ["Chrome on Android", android, "en-US", "English United States"],
+    ["desktop Chrome", desktopChrome, "en-US", "Microsoft David - English (United States)"],
+    ["desktop Chrome, for British English", desktopChrome, "en-GB", "Google UK English Female"],
+    [
+      "nothing but novelty voices: the browser's choice by lang",
+      iPhone.filter(({ voiceURI }) => /eloquence|synthesis\.voice/.test(voiceURI)),
+      "en-US",
+      undefined,
+    ],
+  ])("on %s, for %s, takes %s", (_, voices, language, expected) => {
+    expect(chooseVoice(voices, language)?.name).toBe(expected);
+  });
+
+  const espeak: StandInVoice[] = [
+    { name: "German", lang: "de-DE", localService: true, default: true },
+    { name: "English (America)", lang: "en-US", localService: true, default: false },
+  ];
+
+  it.each([
+    ["listed from the start", { voices: espeak }],
+    [
+      "listed later with voiceschanged",
+      { voices: espeak, voicesAfter: 1500, voicesChangedEvent: true },
+    ],
+    ["listed later without a word (Safari)", { voices: espeak, voicesAfter: 1500 }],
+  ])("is taken when %s, and lang is always set", async (_, rules) => {
+    const { engine, synth } = overStandIn(rules);
+    await vi.advanceTimersByTimeAsync(2000);
+    await synth.speak(texts.first);
+    await untilQuiet(synth);
+    expect(engine.handed).toEqual([
+      {
+        text: texts.first,
+        lang: "en-US",
+        voice: "English (America)",
+        volume: 1,
+        rate: 1,
+        pitch: 1,
+      },
+    ]);
+  });
+
+  it("is left to the browser, by lang alone, where there is no voice list", async () => {
+    const { engine, synth } = overStandIn({});
+    await synth.speak(texts.first);
+    await untilQuiet(synth);
+    expect(engine.handed[0]).toMatchObject({ lang: "en-US", voice: undefined });
+  });
+});
+
+describe("without speech synthesis", () => {
+  it("fails the speak request, and priming does nothing", async () => {
+    const synth = createSpeechSynthesizer({
+      engine: createSpeechEngine({}),
+      timers: browserTimers,
+      log: () => {},
+    });
+    expect(() => synth.prime()).not.toThrow();
+    await expect(synth.speak("hello")).rejects.toThrow("not available");
+    await expect(synth.stop()).resolves.toBeUndefined();
+  });
+});
+
+describe("a bound judged by what the engine reports", () => {
+  /** Five sentences of about 160 characters: one piece each, 10 s each at 15 characters/s. */
+  const sentence = (n: number) => `Sentence ${n} ${"is long enough to fill a piece ".repeat(5)}.`;
+  const fivePieces = [1, 2, 3, 4, 5].map(sentence).join(" ");
+
+  it("hears a 20,000-character reply whole from an engine reading 2 characters a second, without a boundary", async () => {
+    const { engine, synth, logs } = overStandIn({ charactersPerSecond: 2 });
+    const reply = longReply();
+    await synth.speak(reply);
+    // About 2 hours 50 minutes of speech, 10 s at a time.
+    await untilQuiet(synth, 4, 10_000);
+    expect(engine.heard).toEqual(speechPieces(reply));
+    expect([logs, engine.cancels]).toEqual([[], 0]);
+  });
+
+  it("hands a piece again when the engine drops it while saying it is not speaking; nothing twice", async () => {
+    const { engine, synth, logs } = overStandIn({ dropSilently: [2], cancelDelay: 100 });
+    await synth.speak(fivePieces);
+    await untilQuiet(synth);
+    expect(engine.heard).toEqual(speechPieces(fivePieces));
+    expect(logs).toEqual([
+      "Speech output: piece 2 of the reply was dropped by the engine; said again",
+    ]);
+  });
+
+  it("skips a piece the engine drops twice, and goes on", async () => {
+    const { engine, synth, logs } = overStandIn({ dropSilently: [2, 3] });
+    await synth.speak(fivePieces);
+    await untilQuiet(synth);
+    expect(engine.heard).toEqual([1, 3, 4, 5].map(sentence));
+    expect(logs).toEqual([
+      "Speech output: piece 2 of the reply was dropped by the engine; said again",
+      "Speech output: piece 2 of the reply was dropped by the engine twice; skipped",
+    ]);
+  });
+
+  // 199 characters at 5 a second: 40 s of speech; the engine falls silent at 15 s with
+  // `speaking` stuck at true, as Chrome does with its network voices.
+  const stuck = `${"Word ".repeat(39)}end.`;
+  it.each<[string, boolean, number, number]>([
+    ["a device voice, for minutes", true, 250_000, 270_000],
+    ["a network voice, only its expected length twice over", false, 25_000, 40_000],
+  ])(
+    "keeps a started piece while the engine says it is speaking: %s",
+    async (_, localService, stillKept, skippedBy) => {
+      const voices = [{ name: "US English", lang: "en-US", localService, default: true }];
+      const { synth, logs } = overStandIn({
+        voices,
+        charactersPerSecond: 5,
+        silentAfterSeconds: 15,
+      });
+      await synth.speak(stuck);
+      await vi.advanceTimersByTimeAsync(stillKept);
+      expect(logs).toEqual([]);
+      await vi.advanceTimersByTimeAsync(skippedBy - stillKept);
+      expect(logs).toEqual(["Speech output: piece 1 of the reply did not finish in time; skipped"]);
+    },
+  );
+});
+
+describe("hidden and back", () => {
+  const sentence = (n: number) => `Sentence ${n} ${"is long enough to fill a piece ".repeat(5)}.`;
+  const reply = [1, 2, 3, 4, 5].map(sentence).join(" ");
+
+  it.each(["with an error", "silently"] as const)(
+    "goes on from the piece that was cut, once the page is shown again: an engine that stops %s",
+    async (how) => {
+      const { engine, synth, logs } = overStandIn({ stopsWhenHidden: how, cancelDelay: 100 });
+      await synth.speak(reply);
+      // Piece 1 is heard; piece 2 is halfway when the phone is locked, for a minute.
+      await vi.advanceTimersByTimeAsync(15_000);
+      engine.setHidden(true);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(engine.heard).toEqual([sentence(1)]);
+      expect(synth.speaking).toBe(true);
+      engine.setHidden(false);
+      await untilQuiet(synth);
+      expect(engine.heard).toEqual(speechPieces(reply));
+      expect(logs).toEqual([
+        "Speech output: piece 2 of the reply was cut while the page was hidden; said again",
+      ]);
+    },
+  );
+
+  it("leaves an engine that keeps speaking in the background untouched", async () => {
+    const { engine, synth, logs } = overStandIn({});
+    await synth.speak(reply);
+    await vi.advanceTimersByTimeAsync(15_000);
+    engine.setHidden(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    engine.setHidden(false);
+    await untilQuiet(synth);
+    expect(engine.heard).toEqual(speechPieces(reply));
+    expect([logs, engine.cancels]).toEqual([[], 0]);
+  });
+});

@@ -1,0 +1,42 @@
+import { afterEach, beforeEach, vi } from "vitest";
+import { FakeSpeechSynthesizer } from "../../src/voice/synthesizer.fake";
+import { synthesizerContract } from "../../test-support/synthesizer-contract";
+import {
+  contractTexts,
+  engines,
+  longReply,
+  standInHarness,
+} from "../../test-support/synthesizer-stand-ins";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+synthesizerContract(
+  "fake",
+  async () => {
+    const fake = new FakeSpeechSynthesizer();
+    let changes = 0;
+    fake.onSpeakingChange(() => changes++);
+    return {
+      speak: (text) => fake.speak(text),
+      stop: () => fake.stop(),
+      prime: async () => fake.prime(),
+      speaking: async () => fake.speaking,
+      speakingChanges: async () => changes,
+      untilQuiet: async () => fake.finishSpeaking(),
+      heard: async () => [...fake.heard],
+    };
+  },
+  contractTexts,
+);
+
+for (const [name, rules, primeFirst] of engines) {
+  synthesizerContract(`queued, ${name}`, standInHarness(rules, primeFirst), {
+    ...contractTexts,
+    reply: longReply(),
+  });
+}
