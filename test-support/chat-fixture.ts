@@ -1,14 +1,14 @@
 import { _ChatScreenState } from "../src/app/chat-state";
 import type { ChatServices, ChatSettings } from "../src/app/services";
-import { RecordingConsole } from "../src/platform/console.fake";
-import { ManualFrames } from "../src/platform/frames.fake";
 import type { HttpClient } from "../src/platform/http";
-import { FakeHttpClient } from "../src/platform/http.fake";
-import { FakePermissionService } from "../src/platform/permissions.fake";
 import { browserTimers, type Timers } from "../src/platform/timers";
-import { FakeScreenWakeLock } from "../src/platform/wake-lock.fake";
-import { FakeSpeechRecognizer } from "../src/voice/recognizer.fake";
-import { FakeSpeechSynthesizer } from "../src/voice/synthesizer.fake";
+import { RecordingConsole } from "./fakes/console.fake";
+import { ManualFrames } from "./fakes/frames.fake";
+import { FakeHttpClient } from "./fakes/http.fake";
+import { FakePermissionService } from "./fakes/permissions.fake";
+import { FakeSpeechRecognizer } from "./fakes/recognizer.fake";
+import { FakeSpeechSynthesizer } from "./fakes/synthesizer.fake";
+import { FakeScreenWakeLock } from "./fakes/wake-lock.fake";
 import { testSettings } from "./test-settings";
 
 export { testSettings } from "./test-settings";

@@ -4,7 +4,7 @@
  * shapes reported from phones: cumulative entries, a final sent twice, `resultIndex` starting
  * over at 0 with earlier finals sent again, and interims marked final with confidence 0.
  */
-import type { FakeRecognitionPiece } from "../src/platform/speech-recognition.fake";
+import type { FakeRecognitionPiece } from "./fakes/speech-recognition.fake";
 
 export type DictationStep =
   | { results: FakeRecognitionPiece[]; resultIndex?: number }

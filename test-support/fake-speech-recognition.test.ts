@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakePermissionService } from "../src/platform/permissions.fake";
 import {
   createRecognitionEngine,
   findBrowserRecognition,
@@ -12,6 +11,7 @@ import {
   fakeSpeechRecognitionInitScript,
   type SpeechFakeControls,
 } from "./fake-speech-recognition";
+import { FakePermissionService } from "./fakes/permissions.fake";
 
 type FakePage = typeof globalThis & { __speechFake?: SpeechFakeControls };
 const page = globalThis as FakePage;

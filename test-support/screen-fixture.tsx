@@ -1,9 +1,9 @@
 import { render } from "@testing-library/preact";
-import { FakePage } from "../src/platform/page.fake";
-import { FakeViewport } from "../src/platform/viewport.fake";
 import { ChatScreen } from "../src/screen/ChatScreen";
 import { ScreenContext, type ScreenServices } from "../src/screen/use-chat-screen-state";
 import { fakeServices, testSettings } from "./chat-fixture";
+import { FakePage } from "./fakes/page.fake";
+import { FakeViewport } from "./fakes/viewport.fake";
 
 /** The whole screen on fake services, with the fakes at hand. */
 export function renderScreen(overrides: Partial<ScreenServices> = {}) {

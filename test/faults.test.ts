@@ -4,9 +4,9 @@ import { join, relative, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { _ChatScreenState } from "../src/app/chat-state";
 import { errorBubbleText, replyTimeout } from "../src/conversation/send-message";
-import type { RecordingConsole } from "../src/platform/console.fake";
 import { fetchHttpClient } from "../src/platform/http";
 import { chatFixture, testSettings } from "../test-support/chat-fixture";
+import type { RecordingConsole } from "../test-support/fakes/console.fake";
 import {
   type Behaviour,
   exchangeFaults,

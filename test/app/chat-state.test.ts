@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { _ChatScreenState } from "../../src/app/chat-state";
 import type { ChatServices } from "../../src/app/services";
-import { ManualFrames } from "../../src/platform/frames.fake";
 import { startListening } from "../../src/voice/speech-input";
 import { chatFixture, settle, testSettings } from "../../test-support/chat-fixture";
+import { ManualFrames } from "../../test-support/fakes/frames.fake";
 
 /** A list of the given content height in a 500-pixel window. */
 const list = (scrollHeight: number) => ({ scrollTop: 0, scrollHeight, clientHeight: 500 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { easeOut, ScrollController } from "../../src/app/scroll-controller";
-import { ManualFrames } from "../../src/platform/frames.fake";
+import { ManualFrames } from "../../test-support/fakes/frames.fake";
 
 /** A list as the browser keeps one: its scroll position clamped to what its content allows. */
 class FakeList {

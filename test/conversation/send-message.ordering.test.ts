@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { HistoryEntry } from "../../src/conversation/chat-message";
 import { errorBubbleText } from "../../src/conversation/send-message";
-import { httpReply, ollamaReply } from "../../src/platform/http.fake";
 import { chatFixture, settle } from "../../test-support/chat-fixture";
 import { ExpectedConversation } from "../../test-support/expected-conversation";
+import { httpReply, ollamaReply } from "../../test-support/fakes/http.fake";
 
 const errorBubble = errorBubbleText("10.0.0.2:11434");
 const user = (content: string): HistoryEntry => ({ role: "user", content });

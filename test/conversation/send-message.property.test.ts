@@ -5,8 +5,8 @@ import { DecodeError, decodeBody } from "../../src/conversation/decode-body";
 import { ExchangeFailure } from "../../src/conversation/exchange-failure";
 import { MediaTypeError } from "../../src/conversation/media-type";
 import { errorBubbleText } from "../../src/conversation/send-message";
-import { httpReply } from "../../src/platform/http.fake";
 import { chatFixture, settle, testSettings } from "../../test-support/chat-fixture";
+import { httpReply } from "../../test-support/fakes/http.fake";
 
 const errorBubble = errorBubbleText(testSettings.checkAddress);
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { _ChatScreenState } from "../../src/app/chat-state";
 import { errorBubbleText, replyTimeout } from "../../src/conversation/send-message";
-import { httpReply, ollamaReply } from "../../src/platform/http.fake";
 import { chatFixture, settle } from "../../test-support/chat-fixture";
+import { httpReply, ollamaReply } from "../../test-support/fakes/http.fake";
 
 const errorBubble = errorBubbleText("10.0.0.2:11434");
 const bubbles = (chat: _ChatScreenState) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { browserConsole, type Console } from "../../src/platform/console";
-import { RecordingConsole } from "../../src/platform/console.fake";
+import { RecordingConsole } from "../../test-support/fakes/console.fake";
 
 /** A console and the lines that reached its far end. */
 interface Subject {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { browserFrames, type Frames, translationOf } from "../../src/platform/frames";
-import { ManualFrames } from "../../src/platform/frames.fake";
+import { ManualFrames } from "../../test-support/fakes/frames.fake";
 
 /** Frames and a way to have the next one drawn. */
 interface Subject {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fetchHttpClient, type HttpClient } from "../../src/platform/http";
-import { FakeHttpClient, httpReply } from "../../src/platform/http.fake";
+import { FakeHttpClient, httpReply } from "../../test-support/fakes/http.fake";
 import { type Behaviour, OllamaTestServer } from "../../test-support/ollama-server";
 
 /** How the far side treats the next request. */

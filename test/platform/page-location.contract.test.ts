@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { browserPageLocation, type PageLocation } from "../../src/platform/page-location";
-import { fakePageLocation } from "../../src/platform/page-location.fake";
+import { fakePageLocation } from "../../test-support/fakes/page-location.fake";
 
 describe.each<[string, () => PageLocation]>([
   ["fakePageLocation", () => fakePageLocation("http://192.168.1.20:4173")],

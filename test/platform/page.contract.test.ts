@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { browserPage, type Page } from "../../src/platform/page";
-import { FakePage } from "../../src/platform/page.fake";
+import { FakePage } from "../../test-support/fakes/page.fake";
 
 /** A page and the way its browser hides it and shows its title. */
 interface Subject {

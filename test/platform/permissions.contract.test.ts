@@ -4,7 +4,7 @@ import {
   type PermissionService,
   type PermissionsNavigator,
 } from "../../src/platform/permissions";
-import { FakePermissionService } from "../../src/platform/permissions.fake";
+import { FakePermissionService } from "../../test-support/fakes/permissions.fake";
 
 /** How the user and the device answer: the same story told to each implementation. */
 type World =

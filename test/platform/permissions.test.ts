@@ -3,7 +3,7 @@ import {
   createBrowserPermissions,
   type PermissionsNavigator,
 } from "../../src/platform/permissions";
-import { FakePermissionService } from "../../src/platform/permissions.fake";
+import { FakePermissionService } from "../../test-support/fakes/permissions.fake";
 
 const refusal = (name: string) => new DOMException("refused", name);
 

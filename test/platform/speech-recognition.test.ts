@@ -3,7 +3,7 @@ import {
   createRecognitionEngine,
   type RecognitionRunEvents,
 } from "../../src/platform/speech-recognition";
-import { fakeRecognitionFactory } from "../../src/platform/speech-recognition.fake";
+import { fakeRecognitionFactory } from "../../test-support/fakes/speech-recognition.fake";
 
 /** Every event of a run, in order. */
 function recorder() {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSpeechEngine, type SpeechScope } from "../../src/platform/speech-synthesis";
-import { FakeSpeechEngine } from "../../src/platform/speech-synthesis.fake";
+import { FakeSpeechEngine } from "../../test-support/fakes/speech-synthesis.fake";
 import { speechEngineContract } from "../../test-support/speech-engine-contract";
 import { installSpeechEngineStandIn } from "../../test-support/speech-engine-stand-in";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserTimers, type Timers } from "../../src/platform/timers";
-import { ManualTimers } from "../../src/platform/timers.fake";
+import { ManualTimers } from "../../test-support/fakes/timers.fake";
 
 /** Timers and a way to let time pass for them. */
 interface Subject {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { browserViewport, type Viewport, type ViewportMetrics } from "../../src/platform/viewport";
-import { FakeViewport } from "../../src/platform/viewport.fake";
+import { FakeViewport } from "../../test-support/fakes/viewport.fake";
 
 /** A viewport and the way its browser moves it. */
 interface Subject {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createScreenWakeLock } from "../../src/platform/wake-lock";
-import { FakeScreenWakeLock } from "../../src/platform/wake-lock.fake";
+import { FakeScreenWakeLock } from "../../test-support/fakes/wake-lock.fake";
 import { wakeLockContract } from "../../test-support/wake-lock-contract";
 
 wakeLockContract(

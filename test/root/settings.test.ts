@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { fakePageLocation } from "../../src/platform/page-location.fake";
 import { resolveSettings } from "../../src/root/settings";
+import { fakePageLocation } from "../../test-support/fakes/page-location.fake";
 
 describe("settings at run time", () => {
   test.each([

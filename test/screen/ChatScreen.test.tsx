@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { ollamaReply } from "../../src/platform/http.fake";
 import { palette } from "../../src/screen/palette";
+import { ollamaReply } from "../../test-support/fakes/http.fake";
 import { renderScreen } from "../../test-support/screen-fixture";
 
 // happy-dom lays nothing out; give the list a phone-sized viewport so it draws its bubbles.

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, test } from "vitest";
-import { FakeViewport } from "../../src/platform/viewport.fake";
 import { useVisibleArea } from "../../src/screen/use-visual-viewport";
+import { FakeViewport } from "../../test-support/fakes/viewport.fake";
 
 afterEach(cleanup);
 

@@ -1,19 +1,19 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FakePermissionService } from "../../src/platform/permissions.fake";
 import {
   createRecognitionEngine,
   findBrowserRecognition,
 } from "../../src/platform/speech-recognition";
-import { fakeRecognitionFactory } from "../../src/platform/speech-recognition.fake";
-import { ManualTimers } from "../../src/platform/timers.fake";
 import type { RecognitionResult, SpeechRecognizer } from "../../src/voice/recognizer";
-import { FakeSpeechRecognizer } from "../../src/voice/recognizer.fake";
 import { listeningOptions } from "../../src/voice/speech-input";
 import { createSpeechRecognizer, FINAL_RESULT_TIMEOUT_MS } from "../../src/voice/speech-recognizer";
 import {
   fakeSpeechRecognitionInitScript,
   type SpeechFakeControls,
 } from "../../test-support/fake-speech-recognition";
+import { FakePermissionService } from "../../test-support/fakes/permissions.fake";
+import { FakeSpeechRecognizer } from "../../test-support/fakes/recognizer.fake";
+import { fakeRecognitionFactory } from "../../test-support/fakes/speech-recognition.fake";
+import { ManualTimers } from "../../test-support/fakes/timers.fake";
 
 /** A recognizer and the speech it hears, driven the same way whatever is under it. */
 interface Subject {

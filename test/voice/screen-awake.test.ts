@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ollamaReply } from "../../src/platform/http.fake";
 import { chatFixture, settle } from "../../test-support/chat-fixture";
+import { ollamaReply } from "../../test-support/fakes/http.fake";
 
 describe("the screen stays on", () => {
   it("from the send until the reply is shown, with voice output off", async () => {

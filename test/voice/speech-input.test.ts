@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { _ChatScreenState } from "../../src/app/chat-state";
 import { createBrowserPermissions, type PermissionStatus } from "../../src/platform/permissions";
-import { FakePermissionService } from "../../src/platform/permissions.fake";
 import { createRecognitionEngine } from "../../src/platform/speech-recognition";
 import { browserTimers } from "../../src/platform/timers";
-import { FakeSpeechRecognizer } from "../../src/voice/recognizer.fake";
 import { startListening } from "../../src/voice/speech-input";
 import { createSpeechRecognizer } from "../../src/voice/speech-recognizer";
 import { chatFixture, fakeServices, settle, testSettings } from "../../test-support/chat-fixture";
+import { FakePermissionService } from "../../test-support/fakes/permissions.fake";
+import { FakeSpeechRecognizer } from "../../test-support/fakes/recognizer.fake";
 
 function dictation(
   permission: PermissionStatus = "granted",

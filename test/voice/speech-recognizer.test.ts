@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PermissionStatus } from "../../src/platform/permissions";
-import { FakePermissionService } from "../../src/platform/permissions.fake";
 import { createRecognitionEngine } from "../../src/platform/speech-recognition";
-import {
-  type FakeBrowserRecognition,
-  fakeRecognitionFactory,
-} from "../../src/platform/speech-recognition.fake";
 import { browserTimers } from "../../src/platform/timers";
 import {
   type RecognitionResult,
@@ -19,6 +14,11 @@ import {
   type DictationFixture,
   desktopChrome,
 } from "../../test-support/dictation-fixtures";
+import { FakePermissionService } from "../../test-support/fakes/permissions.fake";
+import {
+  type FakeBrowserRecognition,
+  fakeRecognitionFactory,
+} from "../../test-support/fakes/speech-recognition.fake";
 
 const heard = (words: string, confidence: number, isFinal: boolean): RecognitionResult => ({
   alternatives: [{ words, confidence }],

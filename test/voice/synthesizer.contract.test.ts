@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, vi } from "vitest";
-import { FakeSpeechSynthesizer } from "../../src/voice/synthesizer.fake";
+import { FakeSpeechSynthesizer } from "../../test-support/fakes/synthesizer.fake";
 import { synthesizerContract } from "../../test-support/synthesizer-contract";
 import {
   contractTexts,

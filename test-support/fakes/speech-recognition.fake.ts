@@ -4,7 +4,7 @@ import type {
   BrowserRecognitionConstructor,
   BrowserRecognitionErrorEvent,
   BrowserRecognitionResultEvent,
-} from "./speech-recognition";
+} from "../../src/platform/speech-recognition";
 
 /** One piece of a fake result event. */
 export interface FakeRecognitionPiece {

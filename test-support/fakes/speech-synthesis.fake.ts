@@ -3,7 +3,7 @@ import type {
   EngineVoice,
   SpeechEngine,
   UtteranceEvents,
-} from "./speech-synthesis";
+} from "../../src/platform/speech-synthesis";
 
 /** An utterance the fake holds, with the events it reports to. */
 interface Held {

@@ -1,4 +1,4 @@
-import type { Page } from "./page";
+import type { Page } from "../../src/platform/page";
 
 /** For tests: keeps the title and hides the page when the test says so. */
 export class FakePage implements Page {

@@ -1,4 +1,4 @@
-import type { PermissionService, PermissionStatus } from "./permissions";
+import type { PermissionService, PermissionStatus } from "../../src/platform/permissions";
 
 /**
  * For tests: answers from a script and counts the calls. `status()` answers `current`; each

@@ -1,4 +1,4 @@
-import type { Console } from "./console";
+import type { Console } from "../../src/platform/console";
 
 /** For tests: keeps every line in order. */
 export class RecordingConsole implements Console {

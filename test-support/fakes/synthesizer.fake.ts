@@ -1,4 +1,4 @@
-import type { SpeechSynthesizer } from "./synthesizer";
+import type { SpeechSynthesizer } from "../../src/voice/synthesizer";
 
 /**
  * For tests: a synthesizer that records every request and speaks only when told. Speak requests

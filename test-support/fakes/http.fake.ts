@@ -1,4 +1,4 @@
-import { type HttpClient, HttpFailure, type HttpReply } from "./http";
+import { type HttpClient, HttpFailure, type HttpReply } from "../../src/platform/http";
 
 export interface SentRequest {
   url: string;

@@ -1,4 +1,8 @@
-import type { RecognitionResult, RecognizerListeners, SpeechRecognizer } from "./recognizer";
+import type {
+  RecognitionResult,
+  RecognizerListeners,
+  SpeechRecognizer,
+} from "../../src/voice/recognizer";
 
 interface FakeRun {
   readonly onResult: (result: RecognitionResult) => void;

@@ -1,4 +1,4 @@
-import type { Frames, Slide } from "./frames";
+import type { Frames, Slide } from "../../src/platform/frames";
 
 /** A slide the fake is running, as a test inspects it. */
 export interface ManualSlide {

@@ -1,4 +1,4 @@
-import type { Timers } from "./timers";
+import type { Timers } from "../../src/platform/timers";
 
 /** For tests: a clock that moves only when the test says so. */
 export class ManualTimers implements Timers {

@@ -1,4 +1,4 @@
-import type { ScreenWakeLock } from "./wake-lock";
+import type { ScreenWakeLock } from "../../src/platform/wake-lock";
 
 /**
  * For tests: a wake lock on a page the test shows and hides. Like a browser's, it is let go

@@ -1,4 +1,4 @@
-import type { Viewport, ViewportMetrics } from "./viewport";
+import type { Viewport, ViewportMetrics } from "../../src/platform/viewport";
 
 /** A phone-sized page with no keyboard up. */
 const wholePage: ViewportMetrics = { height: 915, offsetTop: 0, scale: 1, layoutHeight: 915 };
