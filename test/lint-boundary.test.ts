@@ -1,20 +1,28 @@
 // @vitest-environment node
 import { execFile } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const repo = resolve(import.meta.dirname, "..");
 const biome = join(repo, "node_modules", ".bin", "biome");
 
-type Verdict = "globals" | "bare global" | "fakes" | "layers" | "cycle" | "passes";
+type Verdict = "globals" | "bare global" | "test code" | "layers" | "cycle" | "passes";
 
 /** What each kind of diagnostic says. */
 const messages: Record<Exclude<Verdict, "passes">, RegExp> = {
   globals: /reached only through an adapter in src\/platform/,
   "bare global": /Do not use the global variable/,
-  fakes: /Fakes are for tests/,
+  "test code": /Test code stays out of the product/,
   layers: /Folders point one way|bottom layer|composition root|shares no code/,
   cycle: /part of a cycle/,
 };
@@ -37,7 +45,8 @@ const globalUses = [
   "export const scope = window;",
 ];
 const importing = (source: string) => `export type { X } from "${source}";`;
-const fakeImport = 'export { FakeHttpClient } from "../platform/http.fake";';
+const fakeImport = 'export { FakeHttpClient } from "../../test-support/fakes/http.fake";';
+const testImport = 'export { serve } from "../../test/start-server-support";';
 
 const probes: Probe[] = [
   ...folders.flatMap((folder) =>
@@ -55,9 +64,12 @@ const probes: Probe[] = [
     'export const line = new SpeechSynthesisUtterance("hi");',
     "export const Recognition = webkitSpeechRecognition;",
   ].map((code): Probe => ({ at: "src/voice/probe.ts", code, verdict: "bare global" })),
-  ...["src/platform/probe.ts", "src/sw/probe.ts", "src/app/probe.test.ts"].map(
-    (at): Probe => ({ at, code: globalUses.join("\n"), verdict: "passes" }),
-  ),
+  ...[
+    "src/platform/probe.ts",
+    "src/sw/probe.ts",
+    "test/app/probe.test.ts",
+    "test-support/fakes/probe.fake.ts",
+  ].map((at): Probe => ({ at, code: globalUses.join("\n"), verdict: "passes" })),
   { at: "src/app/probe.ts", code: "export const view = { window: 1 }.window;", verdict: "passes" },
   ...[
     ["src/conversation/probe.ts", "../app/chat-state"],
@@ -83,10 +95,12 @@ const probes: Probe[] = [
   ].map(
     ([at, source]): Probe => ({ at: at ?? "", code: importing(source ?? ""), verdict: "passes" }),
   ),
-  { at: "src/app/probe.ts", code: fakeImport, verdict: "fakes" },
-  { at: "src/root/probe.ts", code: fakeImport, verdict: "fakes" },
-  { at: "src/app/probe.test.ts", code: fakeImport, verdict: "passes" },
-  { at: "src/voice/probe.fake.ts", code: fakeImport, verdict: "passes" },
+  ...[...folders, "platform", "sw"].flatMap((folder) =>
+    [fakeImport, testImport].map(
+      (code): Probe => ({ at: `src/${folder}/probe.ts`, code, verdict: "test code" }),
+    ),
+  ),
+  { at: "test/app/probe.test.ts", code: fakeImport, verdict: "passes" },
   // A cycle made of type imports alone is a cycle all the same: it ties the two modules.
   ...[
     ["src/app/cycle-a.ts", "./cycle-b"],
@@ -143,7 +157,7 @@ beforeAll(async () => {
     // Lint exits non-zero when it finds errors, which is the point here.
     execFile(
       biome,
-      ["lint", "--reporter=json", "--max-diagnostics=1000", "src"],
+      ["lint", "--reporter=json", "--max-diagnostics=1000", "src", "test", "test-support"],
       { cwd: project },
       (_, stdout) => done(stdout),
     );
@@ -175,5 +189,38 @@ describe("lint keeps the console behind its port", () => {
     const found = errors.get(probe.at) ?? [];
     if (probe.verdict === "passes") expect(found).toEqual([]);
     else expect(found).toEqual([expect.stringMatching(messages[probe.verdict])]);
+  });
+});
+
+/** Files under `root` whose names mark them as tests, fakes or benchmarks, relative to `root`. */
+function testCodeIn(root: string): string[] {
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && /\.(test|fake|bench)\./.test(entry.name))
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+describe("src/ holds product code alone", () => {
+  it("has no test, fake or benchmark file", () => {
+    expect(testCodeIn(join(repo, "src"))).toEqual([]);
+  });
+
+  it("would name one placed there", () => {
+    const tree = mkdtempSync(join(tmpdir(), "quorvell-layout-"));
+    try {
+      for (const file of ["app/a.test.ts", "screen/b.test.tsx", "voice/c.fake.ts", "d.bench.ts"]) {
+        mkdirSync(dirname(join(tree, file)), { recursive: true });
+        writeFileSync(join(tree, file), "");
+      }
+      writeFileSync(join(tree, "app/contest.ts"), "");
+      expect(testCodeIn(tree)).toEqual([
+        "app/a.test.ts",
+        "d.bench.ts",
+        "screen/b.test.tsx",
+        "voice/c.fake.ts",
+      ]);
+    } finally {
+      rmSync(tree, { recursive: true, force: true });
+    }
   });
 });
