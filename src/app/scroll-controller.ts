@@ -88,6 +88,14 @@ export class ScrollController {
     return this.#slide !== undefined;
   }
 
+  /**
+   * Where a running slide put the list's scroll position, without asking the list (which, with
+   * the slide just started, would recompute the page's style); undefined while none runs.
+   */
+  get slideScrollTop(): number | undefined {
+    return this.#slide ? this.#placed : undefined;
+  }
+
   /** Calls `listener` whenever a slide starts, re-aims or ends, and whenever `heldView` changes. */
   subscribe(listener: () => void): () => void {
     this.#listeners.add(listener);

@@ -169,12 +169,13 @@ type HeldRows = { first: number; last: number };
 function heldRows(
   virtualizer: Virtualizer<HTMLElement, HTMLDivElement>,
   held: HeldView | undefined,
+  scrollTop: number | undefined,
 ): HeldRows | undefined {
   if (!held) return undefined;
   const first = virtualizer.getVirtualItemForOffset(held.top)?.index;
   const last = virtualizer.getVirtualItemForOffset(held.bottom)?.index;
   if (first === undefined || last === undefined) return undefined;
-  const offset = virtualizer.scrollElement?.scrollTop ?? 0;
+  const offset = scrollTop ?? virtualizer.scrollElement?.scrollTop ?? 0;
   const atEnd = virtualizer.getVirtualItemForOffset(offset)?.index ?? 0;
   return first >= atEnd - overscan ? undefined : { first, last };
 }
@@ -199,7 +200,11 @@ function Rows({
   useEffect(
     () =>
       scrollController.subscribe(() => {
-        const rows = heldRows(virtualizer, scrollController.heldView);
+        const rows = heldRows(
+          virtualizer,
+          scrollController.heldView,
+          scrollController.slideScrollTop,
+        );
         setHeld((current) => (sameRows(current, rows) ? current : rows));
         if (!scrollController.isSliding) watchRows();
       }),
@@ -238,7 +243,7 @@ function Rows({
         } else {
           return;
         }
-        moved(element.scrollTop, false);
+        moved(scrollController.slideScrollTop ?? element.scrollTop, false);
       });
       return () => {
         unsubscribe();

@@ -61,23 +61,27 @@ describe("the compositor glide", () => {
       }),
     ]);
     expect(seen()).toBe(200);
-    // The rows the user saw stay drawn while the content slides.
+    // The rows the user saw stay drawn while the content slides, and the list is said to be
+    // where the slide put it.
     expect(controller.heldView).toEqual({ top: 200, bottom: 700 });
+    expect(controller.slideScrollTop).toBe(1000);
     frames.drawFrame(150);
     expect(seen()).toBe(600);
     frames.drawFrame(150);
     expect(controller.heldView).toBeUndefined();
+    expect(controller.slideScrollTop).toBeUndefined();
     expect(seen()).toBe(1000);
     expect(controller.isFollowing).toBe(true);
   });
 
   it("re-aims at an end that moves from where the user sees the list, growing or shrinking", () => {
-    const { frames, list, seen, resized, glide } = setUp(1500);
+    const { frames, controller, list, seen, resized, glide } = setUp(1500);
     glide();
     frames.drawFrame(100);
     const before = seen();
     resized(1700);
     expect(list.scrollTop).toBe(1200);
+    expect(controller.slideScrollTop).toBe(1200);
     expect(seen()).toBeCloseTo(before);
     expect(frames.slides.at(-1)?.from).toBeCloseTo(1200 - before);
     frames.drawFrame(100);
@@ -85,6 +89,7 @@ describe("the compositor glide", () => {
     const later = seen();
     resized(1600);
     expect(list.scrollTop).toBe(1100);
+    expect(controller.slideScrollTop).toBe(1100);
     expect(seen()).toBeCloseTo(later);
     frames.drawFrame(300);
     expect(seen()).toBe(1100);
