@@ -7,7 +7,7 @@ export default defineConfig({
   },
   oxc: { jsx: { runtime: "automatic" as const, importSource: "preact" } },
   test: {
-    include: ["test/**/*.test.{ts,tsx}", "test-support/**/*.test.ts"],
+    include: ["test/**/*.test.{ts,tsx}"],
     environment: "happy-dom",
     restoreMocks: true,
   },

@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createRecognitionEngine,
   findBrowserRecognition,
-} from "../src/platform/speech-recognition";
-import { browserTimers } from "../src/platform/timers";
-import type { RecognitionResult } from "../src/voice/recognizer";
-import { listeningOptions as options } from "../src/voice/speech-input";
-import { createSpeechRecognizer } from "../src/voice/speech-recognizer";
+} from "../../src/platform/speech-recognition";
+import { browserTimers } from "../../src/platform/timers";
+import type { RecognitionResult } from "../../src/voice/recognizer";
+import { listeningOptions as options } from "../../src/voice/speech-input";
+import { createSpeechRecognizer } from "../../src/voice/speech-recognizer";
 import {
   fakeSpeechRecognitionInitScript,
   type SpeechFakeControls,
-} from "./fake-speech-recognition";
-import { FakePermissionService } from "./fakes/permissions.fake";
+} from "../../test-support/fake-speech-recognition";
+import { FakePermissionService } from "../../test-support/fakes/permissions.fake";
 
 type FakePage = typeof globalThis & { __speechFake?: SpeechFakeControls };
 const page = globalThis as FakePage;
