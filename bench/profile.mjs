@@ -10,6 +10,7 @@
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { runnerImport } from "vite";
+import { launchBarePhonePage } from "./lib/bare-page.mjs";
 import { buildPage } from "./lib/build.mjs";
 import { installDriver } from "./lib/page-scripts.mjs";
 import { listen } from "./lib/serve.mjs";
@@ -46,15 +47,22 @@ const server = await OllamaTestServer.start();
 const app = await listen(
   staticFiles({ root: outDir, swap: { from: support.placeholderServerUrl, to: server.url } }),
 );
-const browser = await support.launchChromium();
+// The page the bench measures sends in: no protocol client watches its network or console.
+const page = await launchBarePhonePage(support.findChromium());
 try {
-  const context = await support.phoneContext(browser);
-  const page = await context.newPage();
-  if (process.env.CONSOLE)
-    page.on("console", (message) => console.log(`console: ${message.text()}`));
-  const cdp = await context.newCDPSession(page);
-  await page.goto(app.url, { waitUntil: "load" });
-  await page.getByRole("textbox", { name: "Message" }).waitFor({ state: "visible" });
+  if (process.env.CONSOLE) {
+    page.on("Runtime.consoleAPICalled", ({ args }) =>
+      console.log(`console: ${args.map((arg) => arg.value ?? arg.description).join(" ")}`),
+    );
+    await page.send("Runtime.enable");
+  }
+  await page.goto(app.url, 60_000);
+  await page.waitUntil(
+    () => document.querySelector('[aria-label="Message"]')?.getBoundingClientRect().height > 0,
+    undefined,
+    60_000,
+    "the message field",
+  );
   await page.evaluate(installDriver, { fieldLabel: "Message", sendLabel: "Send" });
   let sent = 0;
   while (2 * sent < messages) {
@@ -64,32 +72,29 @@ try {
     sent += count;
     server.requests.length = 0;
   }
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await page.evaluate(async () => {
     await new Promise((done) => requestAnimationFrame(done));
     await new Promise((done) => setTimeout(done, 1500));
   });
   await page.evaluate((item) => window.__quorvellBench.prepare(item), "profiled send");
-  const box = await page.getByRole("button", { name: "Send" }).boundingBox();
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
-  await browser.startTracing(page, {
-    categories: [
-      "devtools.timeline",
-      "disabled-by-default-devtools.timeline.frame",
-      "blink.animations",
-      "disabled-by-default-devtools.timeline.stack",
-    ],
+  const at = await page.evaluate(() => {
+    const box = document.querySelector('button[aria-label="Send"]').getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   });
-  await cdp.send("Profiler.start");
-  for (const type of ["mousePressed", "mouseReleased"]) {
-    await cdp.send("Input.dispatchMouseEvent", { type, ...at, button: "left", clickCount: 1 });
-  }
+  await page.send("Profiler.enable");
+  await page.send("Profiler.setSamplingInterval", { interval: 50 });
+  await page.startTracing([
+    "devtools.timeline",
+    "disabled-by-default-devtools.timeline.frame",
+    "blink.animations",
+    "disabled-by-default-devtools.timeline.stack",
+  ]);
+  await page.send("Profiler.start");
+  await page.click(at.x, at.y);
   await new Promise((done) => setTimeout(done, 2500));
-  const { profile } = await cdp.send("Profiler.stop");
-  const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
-  const events = trace.traceEvents ?? trace;
+  const { profile } = await page.send("Profiler.stop");
+  const events = await page.stopTracing();
   const click = events.find(
     (event) => event.name === "EventDispatch" && event.args?.data?.type === "click",
   );
@@ -212,9 +217,8 @@ try {
     if (name.startsWith("(idle)") || name.startsWith("(program)")) continue;
     console.log(`${time.toFixed(2).padStart(8)}  ${name}`);
   }
-  await context.close();
 } finally {
-  await browser.close();
+  await page.close();
   await server.close();
   await app.close();
 }

@@ -10,6 +10,7 @@ import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { runnerImport } from "vite";
+import { launchBarePhonePage } from "./lib/bare-page.mjs";
 import { buildPage } from "./lib/build.mjs";
 import { largeReplyFigures, measureLargeReply } from "./lib/large-reply.mjs";
 import { installDriver, loadProbe } from "./lib/page-scripts.mjs";
@@ -51,6 +52,11 @@ const fieldLabel = "Message";
 const sendLabel = "Send";
 /** Wall-clock time after a reply is drawn that still counts towards its send (the list glides). */
 const settleAfterReplyMs = 1000;
+/**
+ * How long a send's main-thread time is counted from the press of Send: the reply (about
+ * 0.35 s to its end on screen at 10,000 messages) and its glide, and the second after it.
+ */
+const quietSendMs = 1500;
 /** How long a traced send is recorded from the press of Send: the reply and both glides. */
 const tracedSendMs = 2500;
 /** The server behaviours a warm start is measured under, the first being the reference. */
@@ -337,33 +343,44 @@ async function warmStarts(support, ShellHost, appDir, serving) {
   return results;
 }
 
-/** Builds a long conversation through the screen and measures sends along the way. */
-async function conversation(browser, support, server, appUrl) {
-  const context = await support.phoneContext(browser);
+/** The main thread's busy time so far, in seconds, from the page's performance metrics. */
+async function taskSeconds(page) {
+  const { metrics } = await page.send("Performance.getMetrics");
+  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
+}
+
+/** Loads `url` in the bare page and waits until its message field shows. */
+async function openForSends(page, url) {
+  await page.send("Performance.enable");
+  await page.goto(url, limits.loadMs);
+  await page.waitUntil(
+    (label) => {
+      const field = document.querySelector(`[aria-label="${label}"]`);
+      return field !== null && field.getBoundingClientRect().height > 0;
+    },
+    fieldLabel,
+    limits.loadMs,
+    `a field labelled "${fieldLabel}"`,
+  );
+  await page.evaluate(installDriver, { fieldLabel, sendLabel });
+}
+
+/**
+ * Builds a long conversation through the screen and measures sends along the way, in a page
+ * that no protocol client watches (see bare-page.mjs).
+ */
+async function conversation(chromiumPath, server, appUrl, model) {
+  const page = await launchBarePhonePage(chromiumPath);
   try {
-    const page = await context.newPage();
-    const pageErrors = [];
-    page.on("pageerror", (error) => pageErrors.push(String(error)));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
-    const throttle = (rate) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    const taskSeconds = async () => {
-      const { metrics } = await cdp.send("Performance.getMetrics");
-      return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
-    };
+    const throttle = (rate) => page.send("Emulation.setCPUThrottlingRate", { rate });
     const heapBytes = async () => {
-      await cdp.send("Runtime.discardConsoleEntries");
-      await cdp.send("HeapProfiler.collectGarbage");
-      await cdp.send("HeapProfiler.collectGarbage");
-      const usage = await cdp.send("Runtime.getHeapUsage");
+      await page.send("HeapProfiler.collectGarbage");
+      await page.send("HeapProfiler.collectGarbage");
+      const usage = await page.send("Runtime.getHeapUsage");
       return usage.usedSize;
     };
 
-    await page.goto(appUrl, { waitUntil: "load", timeout: limits.loadMs });
-    await page
-      .getByRole("textbox", { name: fieldLabel })
-      .waitFor({ state: "visible", timeout: limits.loadMs });
-    await page.evaluate(installDriver, { fieldLabel, sendLabel });
+    await openForSends(page, appUrl);
 
     const texts = [];
     let messages = 0;
@@ -426,21 +443,25 @@ async function conversation(browser, support, server, appUrl) {
       };
       for (let run = 0; run < plan.replyRuns[index]; run++) {
         const text = `probe ${sequence++} ${nonce}`;
-        const typingBefore = await taskSeconds();
+        const typingBefore = await taskSeconds(page);
         await page.evaluate((item) => window.__quorvellBench.prepare(item), text);
-        const before = await taskSeconds();
-        at.typingTaskMs.push((before - typingBefore) * 1000);
+        at.typingTaskMs.push(((await taskSeconds(page)) - typingBefore) * 1000);
         const { painted, inDom, requestStarted, responseEnded } = await page.evaluate(
           ([reply, timeout]) => window.__quorvellBench.sendAndTime(reply, timeout),
           [`Reply to: ${text}`, 120_000],
         );
         await page.evaluate((ms) => window.__quorvellBench.settle(ms), settleAfterReplyMs);
-        const after = await taskSeconds();
         at.replyPainted.push(painted);
         at.replyInDom.push(inDom);
         at.phases.push({ requestStarted, responseEnded, inDom, painted });
-        at.taskMs.push((after - before) * 1000);
         at.elements.push(await page.evaluate(() => window.__quorvellBench.elementCount()));
+        checkRequests(1);
+        messages += 2;
+        texts.push(text);
+      }
+      for (let run = 0; run < plan.replyRuns[index]; run++) {
+        const text = `quiet ${sequence++} ${nonce}`;
+        at.taskMs.push(await quietSend(page, text));
         checkRequests(1);
         messages += 2;
         texts.push(text);
@@ -448,7 +469,7 @@ async function conversation(browser, support, server, appUrl) {
       at.traced = [];
       for (let run = 0; run < plan.tracedSends; run++) {
         const text = `traced ${sequence++} ${nonce}`;
-        at.traced.push(await tracedSend(browser, page, cdp, text));
+        at.traced.push(await tracedSend(page, text));
         await page.evaluate((ms) => window.__quorvellBench.settle(ms), settleAfterReplyMs);
         checkRequests(1);
         messages += 2;
@@ -458,7 +479,7 @@ async function conversation(browser, support, server, appUrl) {
       if (size === small || size === large) {
         at.encoding = await page.evaluate((input) => window.__quorvellBench.encodingCost(input), {
           texts: texts.slice(0, size / 2),
-          model: support.testModel,
+          model,
           repetitions: 7,
         });
         at.heap = [];
@@ -467,12 +488,42 @@ async function conversation(browser, support, server, appUrl) {
       results[size] = at;
       await throttle(1);
     }
+    const pageErrors = await page.pageErrors();
     if (pageErrors.length)
       log(`page errors during the conversation: ${pageErrors.slice(0, 3).join(" | ")}`);
     return { results, building, pageErrors };
   } finally {
-    await context.close();
+    await page.close();
   }
+}
+
+/** Presses Send with a mouse event from the protocol, once the message is typed. */
+async function pressSend(page) {
+  const at = await page.evaluate((label) => {
+    const box = document.querySelector(`button[aria-label="${label}"]`)?.getBoundingClientRect();
+    return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+  }, sendLabel);
+  if (!at) throw new Error("no Send button to press");
+  await page.click(at.x, at.y);
+}
+
+/**
+ * The main thread's time for one send and everything it sets off (both bubbles, their glides,
+ * the reply read aloud), over a fixed window from the press. No script of the bench runs in
+ * the page meanwhile: the probe that times a reply's painting asks for a frame and hit-tests
+ * the text in every frame until it is seen, and would give the glide, which the compositor
+ * runs with no frame of the page's own, a main-thread frame each.
+ */
+async function quietSend(page, text) {
+  const reply = `Reply to: ${text}`;
+  await page.evaluate((item) => window.__quorvellBench.prepare(item), text);
+  const before = await taskSeconds(page);
+  await pressSend(page);
+  await new Promise((done) => setTimeout(done, quietSendMs));
+  const after = await taskSeconds(page);
+  const shown = await page.evaluate((wanted) => document.body.textContent.includes(wanted), reply);
+  if (!shown) throw new Error(`"${reply}" was not in the page ${quietSendMs} ms after the press`);
+  return (after - before) * 1000;
 }
 
 /**
@@ -481,24 +532,16 @@ async function conversation(browser, support, server, appUrl) {
  * (encoding the request, appending both bubbles, measuring them, starting the glides), and in
  * how many drawn frames any script ran while a glide was under way.
  */
-async function tracedSend(browser, page, cdp, text) {
+async function tracedSend(page, text) {
   await page.evaluate((item) => window.__quorvellBench.prepare(item), text);
-  const box = await page.getByRole("button", { name: sendLabel }).boundingBox();
-  if (!box) throw new Error("no Send button to press");
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await browser.startTracing(page, {
-    categories: [
-      "devtools.timeline",
-      "disabled-by-default-devtools.timeline.frame",
-      "blink.animations",
-    ],
-  });
-  for (const type of ["mousePressed", "mouseReleased"]) {
-    await cdp.send("Input.dispatchMouseEvent", { type, ...at, button: "left", clickCount: 1 });
-  }
+  await page.startTracing([
+    "devtools.timeline",
+    "disabled-by-default-devtools.timeline.frame",
+    "blink.animations",
+  ]);
+  await pressSend(page);
   await new Promise((done) => setTimeout(done, tracedSendMs));
-  const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
-  const events = trace.traceEvents ?? trace;
+  const events = await page.stopTracing();
   const click = events.find(
     (event) => event.name === "EventDispatch" && event.args?.data?.type === "click",
   );
@@ -550,39 +593,21 @@ async function tracedSend(browser, page, cdp, text) {
  * and calls `scrollTo({ behavior: "smooth" })`, for the question and for the answer, measured
  * exactly as the app's sends are.
  */
-async function scrollFloorSends(browser, support, url, size, runs) {
-  const context = await support.phoneContext(browser);
+async function scrollFloorSends(chromiumPath, url, size, runs) {
+  const page = await launchBarePhonePage(chromiumPath);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
-    const taskSeconds = async () => {
-      const { metrics } = await cdp.send("Performance.getMetrics");
-      return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
-    };
-    await page.goto(url, { waitUntil: "load", timeout: limits.loadMs });
-    await page.evaluate(installDriver, { fieldLabel, sendLabel });
+    await openForSends(page, url);
     await page.evaluate(
       (items) => window.__quorvellBench.sendAll(items),
       Array.from({ length: size / 2 }, (_, i) => `f${i}`),
     );
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    await page.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
     await page.evaluate((ms) => window.__quorvellBench.settle(ms), 1500);
     const taskMs = [];
-    for (let run = 0; run < runs; run++) {
-      const text = `floor probe ${run}`;
-      await page.evaluate((item) => window.__quorvellBench.prepare(item), text);
-      const before = await taskSeconds();
-      await page.evaluate(
-        ([reply, timeout]) => window.__quorvellBench.sendAndTime(reply, timeout),
-        [`Reply to: ${text}`, 60_000],
-      );
-      await page.evaluate((ms) => window.__quorvellBench.settle(ms), settleAfterReplyMs);
-      taskMs.push(((await taskSeconds()) - before) * 1000);
-    }
+    for (let run = 0; run < runs; run++) taskMs.push(await quietSend(page, `floor probe ${run}`));
     return taskMs;
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
@@ -668,11 +693,10 @@ async function main() {
     }
     server.requests.length = 0;
 
-    const talk = await conversation(browser, support, server, app.url);
+    const talk = await conversation(support.findChromium(), server, app.url, support.testModel);
     log(`scroll floor: ${plan.replyRuns[0]} sends on a bare page at ${small} messages`);
     const floorSends = await scrollFloorSends(
-      browser,
-      support,
+      support.findChromium(),
       scrollFloor.url,
       small,
       plan.replyRuns[0],
