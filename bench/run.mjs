@@ -366,10 +366,54 @@ async function openForSends(page, url) {
 }
 
 /**
- * Builds a long conversation through the screen and measures sends along the way, in a page
- * that no protocol client watches (see bare-page.mjs).
+ * Checks the server got `sends` chat requests since the last check, the last carrying
+ * `carried` messages (the whole conversation), and forgets them.
  */
-async function conversation(chromiumPath, server, appUrl, model) {
+function checkChatRequests(server, sends, carried) {
+  const requests = server.chatRequests;
+  const last = requests.at(-1)?.json?.messages?.length;
+  server.requests.length = 0;
+  if (Array.isArray(server.preflights)) server.preflights.length = 0;
+  if (requests.length !== sends || last !== carried) {
+    throw new Error(
+      `expected ${sends} chat requests, the last with ${carried} messages; ` +
+        `got ${requests.length} requests, the last with ${last} messages`,
+    );
+  }
+}
+
+/**
+ * A page of its own, loaded from `url` and grown to `size` messages, for sends measured in
+ * turn with the long conversation's.
+ */
+async function pageAt(chromiumPath, url, size, name) {
+  const page = await launchBarePhonePage(chromiumPath);
+  try {
+    await openForSends(page, url);
+    await page.evaluate(
+      (items) => window.__quorvellBench.sendAll(items),
+      Array.from({ length: size / 2 }, (_, i) => `${name} ${i}`),
+    );
+    return page;
+  } catch (error) {
+    await page.close();
+    throw error;
+  }
+}
+
+/**
+ * Builds a long conversation through the screen and measures sends along the way, in a page
+ * that no protocol client watches (see bare-page.mjs). The main-thread time per send at the
+ * smallest and the largest size, and the scroll floor's, are measured at the end, a send of
+ * each in turn: this machine's speed drifts by half over a run, and sizes measured minutes
+ * apart would take the drift for the conversation's length.
+ */
+async function conversation(chromiumPath, server, appUrl, floorUrl, model) {
+  // Built first, while the server's requests are still counted from nothing.
+  const shortPage = await pageAt(chromiumPath, appUrl, small, "short");
+  let shortMessages = small;
+  checkChatRequests(server, small / 2, small - 1);
+  const floorPage = await pageAt(chromiumPath, floorUrl, small, "floor");
   const page = await launchBarePhonePage(chromiumPath);
   try {
     const throttle = (rate) => page.send("Emulation.setCPUThrottlingRate", { rate });
@@ -388,19 +432,7 @@ async function conversation(chromiumPath, server, appUrl, model) {
     const nonce = Math.random().toString(36).slice(2, 8);
 
     /** Checks the server got one request per send, the last carrying the whole conversation. */
-    const checkRequests = (sends) => {
-      const requests = server.chatRequests;
-      const last = requests.at(-1);
-      const carried = last?.json?.messages?.length;
-      server.requests.length = 0;
-      if (Array.isArray(server.preflights)) server.preflights.length = 0;
-      if (requests.length !== sends || carried !== messages + 2 * sends - 1) {
-        throw new Error(
-          `expected ${sends} chat requests, the last with ${messages + 2 * sends - 1} messages; ` +
-            `got ${requests.length} requests, the last with ${carried} messages`,
-        );
-      }
-    };
+    const checkRequests = (sends) => checkChatRequests(server, sends, messages + 2 * sends - 1);
 
     const grow = async (target) => {
       await throttle(1);
@@ -459,13 +491,6 @@ async function conversation(chromiumPath, server, appUrl, model) {
         messages += 2;
         texts.push(text);
       }
-      for (let run = 0; run < plan.replyRuns[index]; run++) {
-        const text = `quiet ${sequence++} ${nonce}`;
-        at.taskMs.push(await quietSend(page, text));
-        checkRequests(1);
-        messages += 2;
-        texts.push(text);
-      }
       at.traced = [];
       for (let run = 0; run < plan.tracedSends; run++) {
         const text = `traced ${sequence++} ${nonce}`;
@@ -488,12 +513,35 @@ async function conversation(chromiumPath, server, appUrl, model) {
       results[size] = at;
       await throttle(1);
     }
-    const pageErrors = await page.pageErrors();
+
+    log(
+      `conversation: ${plan.replyRuns[0]} sends in turn at ${small} and ${large} messages ` +
+        `and on the scroll floor (CPU ${cpuSlowdown}× slower)`,
+    );
+    for (const each of [page, shortPage, floorPage]) {
+      await each.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+      await each.evaluate((ms) => window.__quorvellBench.settle(ms), 1500);
+    }
+    const floorSends = [];
+    for (let run = 0; run < plan.replyRuns[0]; run++) {
+      results[small].taskMs.push(await quietSend(shortPage, `quiet ${run} ${nonce}`));
+      checkChatRequests(server, 1, shortMessages + 1);
+      shortMessages += 2;
+      const text = `quiet ${sequence++} ${nonce}`;
+      results[large].taskMs.push(await quietSend(page, text));
+      checkRequests(1);
+      messages += 2;
+      floorSends.push(await quietSend(floorPage, `floor probe ${run}`));
+    }
+
+    const pageErrors = [...(await page.pageErrors()), ...(await shortPage.pageErrors())];
     if (pageErrors.length)
       log(`page errors during the conversation: ${pageErrors.slice(0, 3).join(" | ")}`);
-    return { results, building, pageErrors };
+    return { results, building, pageErrors, floorSends };
   } finally {
     await page.close();
+    await shortPage.close();
+    await floorPage.close();
   }
 }
 
@@ -588,29 +636,6 @@ async function tracedSend(page, text) {
   };
 }
 
-/**
- * The floor for a send's main-thread time: a bare page that appends a bubble to a plain list
- * and calls `scrollTo({ behavior: "smooth" })`, for the question and for the answer, measured
- * exactly as the app's sends are.
- */
-async function scrollFloorSends(chromiumPath, url, size, runs) {
-  const page = await launchBarePhonePage(chromiumPath);
-  try {
-    await openForSends(page, url);
-    await page.evaluate(
-      (items) => window.__quorvellBench.sendAll(items),
-      Array.from({ length: size / 2 }, (_, i) => `f${i}`),
-    );
-    await page.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
-    await page.evaluate((ms) => window.__quorvellBench.settle(ms), 1500);
-    const taskMs = [];
-    for (let run = 0; run < runs; run++) taskMs.push(await quietSend(page, `floor probe ${run}`));
-    return taskMs;
-  } finally {
-    await page.close();
-  }
-}
-
 function chromiumVersion(browser) {
   try {
     return browser.version();
@@ -693,14 +718,14 @@ async function main() {
     }
     server.requests.length = 0;
 
-    const talk = await conversation(support.findChromium(), server, app.url, support.testModel);
-    log(`scroll floor: ${plan.replyRuns[0]} sends on a bare page at ${small} messages`);
-    const floorSends = await scrollFloorSends(
+    const talk = await conversation(
       support.findChromium(),
+      server,
+      app.url,
       scrollFloor.url,
-      small,
-      plan.replyRuns[0],
+      support.testModel,
     );
+    const floorSends = talk.floorSends;
     const largeReply = await measureLargeReply({
       browser,
       support,
