@@ -34,6 +34,7 @@ const plan = quick
       warmStarts: 2,
       sizes: [20, 200, 1000],
       replyRuns: [3, 3, 2],
+      sendsInTurn: 3,
       chunk: 100,
     }
   : {
@@ -43,6 +44,8 @@ const plan = quick
       warmStarts: 7,
       sizes: [20, 500, 10_000],
       replyRuns: [5, 5, 5],
+      // The figures with a target of their own: a median of nine rides out more of the noise.
+      sendsInTurn: 9,
       chunk: 100,
     };
 const small = plan.sizes[0];
@@ -515,7 +518,7 @@ async function conversation(chromiumPath, server, appUrl, floorUrl, model) {
     }
 
     log(
-      `conversation: ${plan.replyRuns[0]} sends in turn at ${small} and ${large} messages ` +
+      `conversation: ${plan.sendsInTurn} sends in turn at ${small} and ${large} messages ` +
         `and on the scroll floor (CPU ${cpuSlowdown}× slower)`,
     );
     for (const each of [page, shortPage, floorPage]) {
@@ -523,7 +526,7 @@ async function conversation(chromiumPath, server, appUrl, floorUrl, model) {
       await each.evaluate((ms) => window.__quorvellBench.settle(ms), 1500);
     }
     const floorSends = [];
-    for (let run = 0; run < plan.replyRuns[0]; run++) {
+    for (let run = 0; run < plan.sendsInTurn; run++) {
       results[small].taskMs.push(await quietSend(shortPage, `quiet ${run} ${nonce}`));
       checkChatRequests(server, 1, shortMessages + 1);
       shortMessages += 2;
