@@ -408,17 +408,21 @@ async function pageAt(chromiumPath, url, size, name) {
  * Builds a long conversation through the screen and measures sends along the way, in a page
  * that no protocol client watches (see bare-page.mjs). The main-thread time per send at the
  * smallest and the largest size, and the scroll floor's, are measured at the end, a send of
- * each in turn: this machine's speed drifts by half over a run, and sizes measured minutes
+ * each in turn: this machine's speed drifts by up to 1.8× within a run, and sizes measured minutes
  * apart would take the drift for the conversation's length.
  */
 async function conversation(chromiumPath, server, appUrl, floorUrl, model) {
-  // Built first, while the server's requests are still counted from nothing.
-  const shortPage = await pageAt(chromiumPath, appUrl, small, "short");
-  let shortMessages = small;
-  checkChatRequests(server, small / 2, small - 1);
-  const floorPage = await pageAt(chromiumPath, floorUrl, small, "floor");
-  const page = await launchBarePhonePage(chromiumPath);
+  const pages = [];
   try {
+    // Built first, while the server's requests are still counted from nothing.
+    const shortPage = await pageAt(chromiumPath, appUrl, small, "short");
+    pages.push(shortPage);
+    let shortMessages = small;
+    checkChatRequests(server, small / 2, small - 1);
+    const floorPage = await pageAt(chromiumPath, floorUrl, small, "floor");
+    pages.push(floorPage);
+    const page = await launchBarePhonePage(chromiumPath);
+    pages.push(page);
     const throttle = (rate) => page.send("Emulation.setCPUThrottlingRate", { rate });
     const heapBytes = async () => {
       await page.send("HeapProfiler.collectGarbage");
@@ -542,9 +546,7 @@ async function conversation(chromiumPath, server, appUrl, floorUrl, model) {
       log(`page errors during the conversation: ${pageErrors.slice(0, 3).join(" | ")}`);
     return { results, building, pageErrors, floorSends };
   } finally {
-    await page.close();
-    await shortPage.close();
-    await floorPage.close();
+    for (const each of pages) await each.close();
   }
 }
 
