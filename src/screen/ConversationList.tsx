@@ -265,7 +265,8 @@ function Rows({
   // the middle of it; its size now, read as it is attached, is what the end needs. Watching it
   // waits until the commit is over, when it is known whether a slide started (a new bubble
   // starts one), and then until the slide ends; a row that has grown meanwhile re-aims the list.
-  // Only a list that follows its end does so: a user's scroll keeps the virtualizer's own rule.
+  // Only a list that follows its end does so: once the user has it, rows are watched at once and
+  // a resize keeps their view in place (`keepsViewInPlace`).
   const measure = useMemo(
     () => (row: HTMLDivElement | null) => {
       if (!row || !scrollController.isFollowing) {
