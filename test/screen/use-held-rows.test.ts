@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { rangeWithNewest } from "../../src/screen/ConversationList";
+import { rangeWithNewest } from "../../src/screen/use-held-rows";
 
 describe("rangeWithNewest", () => {
   test.each([
