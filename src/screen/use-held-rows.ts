@@ -6,7 +6,7 @@ import type { HeldView, ScrollController } from "../app/scroll-controller";
 const maxRowsAlongGlide = 30;
 
 /** The first and the last index of the rows a held view shows. */
-export type HeldRows = { first: number; last: number };
+type HeldRows = { first: number; last: number };
 
 /**
  * The visible range plus the newest bubble, wherever the list is scrolled. The newest one is
@@ -33,7 +33,7 @@ export function rangeWithNewest(range: Range, held?: HeldRows): number[] {
  * is, draws them anyway (a glide by a bubble or two, the common case): then the glide redraws
  * nothing at its start or its end.
  */
-export function heldRows(
+function heldRows(
   virtualizer: Virtualizer<HTMLElement, HTMLDivElement>,
   held: HeldView | undefined,
   scrollTop: number | undefined,
