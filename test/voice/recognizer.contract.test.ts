@@ -5,7 +5,7 @@ import {
 } from "../../src/platform/speech-recognition";
 import type { RecognitionResult, SpeechRecognizer } from "../../src/voice/recognizer";
 import { listeningOptions } from "../../src/voice/speech-input";
-import { createSpeechRecognizer, FINAL_RESULT_TIMEOUT_MS } from "../../src/voice/speech-recognizer";
+import { createSpeechRecognizer, finalResultTimeout } from "../../src/voice/speech-recognizer";
 import {
   fakeSpeechRecognitionInitScript,
   type SpeechFakeControls,
@@ -53,7 +53,7 @@ function browserSubject(): Subject {
     hear: (words, isFinal) =>
       isFinal ? browser.latest().emitFinal(words) : browser.latest().emitPartial(words),
     error: (code) => browser.latest().emitError(code),
-    afterStop: () => timers.advance(FINAL_RESULT_TIMEOUT_MS),
+    afterStop: () => timers.advance(finalResultTimeout),
   };
 }
 
@@ -74,7 +74,7 @@ function pageScriptSubject(): Subject {
     recognizer,
     hear: (words, isFinal) => (isFinal ? controls.emitFinal(words) : controls.emitPartial(words)),
     error: (code) => controls.emitError(code),
-    afterStop: () => timers.advance(FINAL_RESULT_TIMEOUT_MS),
+    afterStop: () => timers.advance(finalResultTimeout),
   };
 }
 
