@@ -16,9 +16,9 @@ import {
 } from "../../test-support/dictation-fixtures";
 import { FakePermissionService } from "../../test-support/fakes/permissions.fake";
 import {
-  type FakeBrowserRecognition,
-  fakeRecognitionFactory,
-} from "../../test-support/fakes/speech-recognition.fake";
+  recognitionStandIns,
+  type StandInRecognition,
+} from "../../test-support/recognition-stand-ins";
 
 const heard = (words: string, confidence: number, isFinal: boolean): RecognitionResult => ({
   alternatives: [{ words, confidence }],
@@ -30,10 +30,10 @@ function setup(
     available?: boolean;
     secure?: boolean;
     permission?: PermissionStatus;
-    presets?: Partial<FakeBrowserRecognition>;
+    presets?: Partial<StandInRecognition>;
   } = {},
 ) {
-  const browser = fakeRecognitionFactory();
+  const browser = recognitionStandIns();
   const presets = world.presets ?? {};
   const Recognition = class extends browser.Recognition {
     constructor() {
