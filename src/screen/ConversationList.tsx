@@ -117,19 +117,18 @@ export const ConversationList = pure(function ConversationList({
   );
 });
 
+interface RowsProps {
+  messages: readonly ChatMessageValue[];
+  /** The scrolling list the rows are drawn in. */
+  list: RefObject<HTMLDivElement>;
+  scrollController: ScrollController;
+}
+
 /**
  * The virtualized rows, each job of theirs a hook: the rows a glide holds drawn, the scroll
  * position heard only when no slide runs, and each row measured as it is attached.
  */
-function Rows({
-  messages,
-  list,
-  scrollController,
-}: {
-  messages: readonly ChatMessageValue[];
-  list: RefObject<HTMLDivElement>;
-  scrollController: ScrollController;
-}) {
+function Rows({ messages, list, scrollController }: RowsProps) {
   const contentRef = useRef<HTMLDivElement>(null);
   const rangeExtractor = useHeldRows(scrollController, () => virtualizer, overscan);
   const observeElementOffset = useSlideAwareOffset(scrollController);
