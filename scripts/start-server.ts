@@ -19,6 +19,7 @@ import {
   defaultCaDirectory,
   issueServerCertificate,
   loadOrCreateCa,
+  localName,
 } from "./local-ca.ts";
 import { ollamaAddress } from "./ollama-address.ts";
 import { hostName, outOfFiles, RefusalLog, RequestGuard, sourceOf } from "./request-guard.ts";
@@ -85,8 +86,6 @@ export interface StartServer {
   caCertificate: string | undefined;
   /** True when the authority was made by this start. */
   caCreated: boolean;
-  /** False for an authority made before authorities were limited to the home network. */
-  caConstrained: boolean;
   close(): Promise<void>;
 }
 
@@ -184,14 +183,7 @@ export async function startServer(options: StartServerOptions): Promise<StartSer
   let listener: Server | ReturnType<typeof createTcpServer>;
   let inner: Server[] = [];
   if (ca) {
-    const names = [
-      "localhost",
-      "127.0.0.1",
-      "::1",
-      hostname(),
-      `${hostname()}.local`,
-      ...addresses,
-    ];
+    const names = ["localhost", "127.0.0.1", "::1", hostname(), localName(), ...addresses];
     const served = issueServerCertificate(ca, names);
     // The chain includes the authority, so a browser told to trust its key accepts it.
     const secure = limited(
@@ -277,7 +269,6 @@ export async function startServer(options: StartServerOptions): Promise<StartSer
     networkUrls: addresses.map((address) => `${scheme}://${address}:${port}/`),
     caCertificate: ca?.cert,
     caCreated: ca?.created ?? false,
-    caConstrained: ca?.constrained ?? true,
     close: () =>
       new Promise<void>((done) => {
         for (const socket of sockets) socket.destroy();

@@ -9,6 +9,7 @@ import { X509Certificate } from "node:crypto";
 import QRCode from "qrcode";
 import { boundedRequest, failureText, RequestFailure } from "./bounded-request.ts";
 import type { BuildSettings } from "./build-settings.ts";
+import { authorityReach } from "./local-ca.ts";
 import { describeAddress } from "./ollama-address.ts";
 import { printable } from "./terminal-text.ts";
 
@@ -215,12 +216,19 @@ export function fingerprint(pem: string): string {
   return new X509Certificate(pem).fingerprint256;
 }
 
+/** The name a phone lists the authority under: its certificate's common name. */
+export function authorityName(pem: string): string {
+  const subject = new X509Certificate(pem).subject.split("\n");
+  return subject.find((part) => part.startsWith("CN="))?.slice(3) ?? "Quorvell local CA";
+}
+
 /** Steps to trust the local authority on a phone, with the fingerprint to compare. */
-function trustSteps(caUrl: string, sha256: string): string[] {
+function trustSteps(caUrl: string, pem: string): string[] {
+  const name = authorityName(pem);
   return [
-    `  Its SHA-256 fingerprint: ${sha256}`,
-    `  Android: open ${caUrl} in Chrome (the file downloads), then Settings → Security and privacy → More security settings → Encryption and credentials → Install a certificate → CA certificate → Install anyway, and pick quorvell-ca.crt. To compare the fingerprint: Encryption and credentials → Trusted credentials → User → Quorvell local CA.`,
-    `  iPhone/iPad: open ${caUrl} in Safari and tap Allow, then Settings → General → VPN and Device Management → Quorvell local CA → More Details → the certificate: compare its SHA-256 fingerprint, then go back and Install. Then Settings → General → About → Certificate Trust Settings → turn on full trust for Quorvell local CA.`,
+    `  Its SHA-256 fingerprint: ${fingerprint(pem)}`,
+    `  Android: open ${caUrl} in Chrome (the file downloads), then Settings → Security and privacy → More security settings → Encryption and credentials → Install a certificate → CA certificate → Install anyway, and pick quorvell-ca.crt. To compare the fingerprint: Encryption and credentials → Trusted credentials → User → ${name}.`,
+    `  iPhone/iPad: open ${caUrl} in Safari and tap Allow, then Settings → General → VPN and Device Management → ${name} → More Details → the certificate: compare its SHA-256 fingerprint, then go back and Install. Then Settings → General → About → Certificate Trust Settings → turn on full trust for ${name}.`,
     "  If the fingerprint on the phone differs, the file was changed on its way: do not install it (or remove it), and fetch it again on a network you trust.",
     "  Every computer has its own authority: a phone trusts only the one it installed.",
   ];
@@ -234,8 +242,6 @@ export interface StartupFacts {
   /** PEM, when serving HTTPS. */
   caCertificate: string | undefined;
   caCreated: boolean;
-  /** False for an authority made before authorities were limited to the home network. */
-  caConstrained: boolean;
   caDir: string;
   /** The authority was made afresh on request (`--new-ca`). */
   newCa: boolean;
@@ -248,25 +254,43 @@ export interface StartupFacts {
   settings: BuildSettings | undefined;
 }
 
+/** How long before the authority's end the start-up warns of it. */
+const authorityWarningDays = 30;
+
 /** What the start-up says about the local authority. */
 export function authorityLines(
-  facts: Pick<StartupFacts, "caCreated" | "caConstrained" | "caDir" | "newCa">,
+  facts: Pick<StartupFacts, "caCreated" | "caCertificate" | "caDir" | "newCa">,
+  now = Date.now(),
 ): string[] {
+  const pem = facts.caCertificate ?? "";
   if (facts.caCreated) {
-    const made = `Made a${facts.newCa ? " fresh" : ""} local certificate authority in ${facts.caDir} (its key is readable by you alone), good only for this network's names and addresses.`;
+    const made = `Made a${facts.newCa ? " fresh" : ""} local certificate authority in ${facts.caDir} (its key is readable by you alone), good only for this computer's names and this network's addresses, and only for servers.`;
     return facts.newCa
       ? [
           made,
-          'Phones that trusted the one before must install this one (the steps below), and can remove the old "Quorvell local CA".',
+          `Phones that trusted the one before must install this one (the steps below), and can remove the one before: it has the same name, "${authorityName(pem)}", and another fingerprint.`,
         ]
       : [made];
   }
-  const from = `Certificates come from the local authority in ${facts.caDir}.`;
-  if (facts.caConstrained) return [from];
-  return [
-    from,
-    "It was made before authorities were limited to this network: were its key ever copied, it could vouch for any site on your phones. Start once with --new-ca for one that cannot (the phones then install it again).",
-  ];
+  const lines = [`Certificates come from the local authority in ${facts.caDir}.`];
+  const reach = authorityReach(pem);
+  if (reach === "any") {
+    lines.push(
+      "It was made before authorities were limited to this network: were its key ever copied, it could vouch for any site on your phones. Start once with --new-ca for one that cannot (the phones then install it again).",
+    );
+  } else if (reach === "wide") {
+    lines.push(
+      "It was made by an older version, whose authorities reach further than this computer's own names and servers (a domain named like this computer, e-mail): start once with --new-ca for one that cannot (the phones then install it again).",
+    );
+  }
+  const end = new Date(new X509Certificate(pem).validTo);
+  const daysLeft = Math.ceil((end.getTime() - now) / 86_400_000);
+  if (daysLeft <= authorityWarningDays) {
+    lines.push(
+      `It expires on ${end.toISOString().slice(0, 10)}, in ${daysLeft} day${daysLeft === 1 ? "" : "s"}, and phones then refuse the app: start once with --new-ca for a fresh one (the phones then install it again).`,
+    );
+  }
+  return lines;
 }
 
 /** Prints the whole start-up report, each line through `print`. */
@@ -291,7 +315,7 @@ export async function printStartupReport(
       `1. On the phone (same Wi-Fi), once: install this computer's authority. Scan this, or open ${caUrl}`,
     );
     print(terminalQr(caUrl));
-    for (const line of trustSteps(caUrl, fingerprint(facts.caCertificate))) print(line);
+    for (const line of trustSteps(caUrl, facts.caCertificate)) print(line);
     print(`2. Then open the app: scan this, or open ${phoneUrl}`);
     print(terminalQr(phoneUrl));
   } else {

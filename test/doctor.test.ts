@@ -21,7 +21,8 @@ const doctorScript = resolve(import.meta.dirname, "..", "scripts", "doctor.mjs")
 const publicOrigin = "https://chat.example.com";
 const lanOrigin = "http://192.168.1.20:4173";
 const caDir = mkdtempSync(join(tmpdir(), "quorvell-doctor-ca-"));
-const ca = loadOrCreateCa(caDir);
+// Made for a computer called "ollama", so that ollama.local is one of its names.
+const ca = loadOrCreateCa(caDir, false, "ollama");
 const caFile = join(caDir, "trusted.pem");
 writeFileSync(caFile, ca.cert);
 

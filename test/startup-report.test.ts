@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -213,7 +213,6 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
         networkUrls: ["https://192.168.1.20:4173/"],
         caCertificate: ca.cert,
         caCreated: true,
-        caConstrained: true,
         newCa: false,
         caDir,
         caDownloadPath: "/quorvell-ca.crt",
@@ -258,7 +257,13 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
     expect(printed.join("\n")).toMatch(
       /More Details → the certificate: compare its SHA-256 fingerprint/,
     );
-    expect(printed.join("\n")).toMatch(/Trusted credentials → User → Quorvell local CA/);
+    // The authority by the name a phone lists it under.
+    expect(printed.join("\n")).toContain(
+      `Trusted credentials → User → Quorvell local CA (${hostname()}).`,
+    );
+    expect(printed.join("\n")).toContain(
+      `turn on full trust for Quorvell local CA (${hostname()}).`,
+    );
   });
 
   it("without --https shows the app's code and says what HTTPS adds", async () => {
@@ -269,7 +274,6 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
         networkUrls: ["http://192.168.1.20:4173/"],
         caCertificate: undefined,
         caCreated: false,
-        caConstrained: true,
         newCa: false,
         caDir,
         caDownloadPath: "/quorvell-ca.crt",
