@@ -86,6 +86,10 @@ export interface StartServer {
   caCertificate: string | undefined;
   /** True when the authority was made by this start. */
   caCreated: boolean;
+  /** The names and addresses the server's certificate holds (none over plain HTTP). */
+  certificateNames: string[];
+  /** Whether a request for this name (at the server's port) is answered. */
+  servesName(name: string): boolean;
   close(): Promise<void>;
 }
 
@@ -182,9 +186,11 @@ export async function startServer(options: StartServerOptions): Promise<StartSer
 
   let listener: Server | ReturnType<typeof createTcpServer>;
   let inner: Server[] = [];
+  let certificateNames: string[] = [];
   if (ca) {
     const names = ["localhost", "127.0.0.1", "::1", hostname(), localName(), ...addresses];
     const served = issueServerCertificate(ca, names);
+    certificateNames = served.names;
     // The chain includes the authority, so a browser told to trust its key accepts it.
     const secure = limited(
       createHttpsServer(
@@ -269,6 +275,8 @@ export async function startServer(options: StartServerOptions): Promise<StartSer
     networkUrls: addresses.map((address) => `${scheme}://${address}:${port}/`),
     caCertificate: ca?.cert,
     caCreated: ca?.created ?? false,
+    certificateNames,
+    servesName: (name) => guard.hostAllowed(`${name}:${port}`),
     close: () =>
       new Promise<void>((done) => {
         for (const socket of sockets) socket.destroy();

@@ -6,10 +6,11 @@
  * report ends within seconds and holds little.
  */
 import { X509Certificate } from "node:crypto";
+import { hostname } from "node:os";
 import QRCode from "qrcode";
 import { boundedRequest, failureText, RequestFailure } from "./bounded-request.ts";
 import type { BuildSettings } from "./build-settings.ts";
-import { authorityReach } from "./local-ca.ts";
+import { authorityReach, localName } from "./local-ca.ts";
 import { describeAddress } from "./ollama-address.ts";
 import { printable } from "./terminal-text.ts";
 
@@ -247,6 +248,10 @@ export interface StartupFacts {
   newCa: boolean;
   /** The path the authority's certificate is offered at over plain HTTP. */
   caDownloadPath: string;
+  /** The names and addresses the server's certificate holds. */
+  certificateNames: string[];
+  /** Whether the server answers a request for this name. */
+  servesName(name: string): boolean;
   /** Served on every interface (`--host`). */
   onNetwork: boolean;
   https: boolean;
@@ -293,6 +298,46 @@ export function authorityLines(
   return lines;
 }
 
+/**
+ * The network addresses a phone can open, one line each, and the one its QR code takes. Over
+ * HTTPS only those the certificate holds: for any other a line says why it is left out and
+ * how to get one that works. `<computer>.local` is given only where the server answers to it
+ * (a name anyone on the network can claim, so only with --allowed-host).
+ */
+export function addressLines(
+  facts: Pick<StartupFacts, "url" | "networkUrls" | "https" | "certificateNames" | "servesName">,
+  computer = hostname(),
+): { lines: string[]; phoneUrl: string | undefined } {
+  const { protocol, port } = new URL(facts.url);
+  const at = (host: string) => `${protocol}//${host}:${port}/`;
+  const covered = (host: string) => !facts.https || facts.certificateNames.includes(host);
+  const local = localName(computer);
+  const localServed = facts.servesName(local);
+  const localWorks = localServed && covered(local);
+  const usable = facts.networkUrls.filter((url) => covered(new URL(url).hostname));
+  const leftOut = facts.networkUrls.filter((url) => !covered(new URL(url).hostname));
+  const shown = localWorks ? [...usable, at(local)] : usable;
+  const lines = shown.map((url) => `On your network: ${url}`);
+  if (facts.networkUrls.length === 0)
+    lines.unshift("No network address found: is this computer on Wi-Fi or Ethernet?");
+  const instead = localWorks
+    ? `On that network, open ${at(local)} instead.`
+    : covered(local)
+      ? `For an address a phone there can open, start with --allowed-host ${local} and open ${at(local)} (anyone on that network can claim that name: only on one you trust).`
+      : `Start once with --new-ca for an authority that covers ${local} (this one was made for another computer name), then with --allowed-host ${local}.`;
+  for (const url of leftOut) {
+    lines.push(
+      `Left out ${new URL(url).hostname}: it is not a private or link-local address, and this computer's authority vouches for no other, so a phone would refuse the certificate there. ${instead}`,
+    );
+  }
+  if (localServed && !covered(local) && leftOut.length === 0) {
+    lines.push(
+      `Left out ${local}: this computer's authority was made for another computer name and cannot vouch for it. Start once with --new-ca for one that can.`,
+    );
+  }
+  return { lines, phoneUrl: usable[0] ?? (localWorks ? at(local) : undefined) };
+}
+
 /** Prints the whole start-up report, each line through `print`. */
 export async function printStartupReport(
   facts: StartupFacts,
@@ -303,10 +348,8 @@ export async function printStartupReport(
   for (const line of await ollamaReport(facts.ollama, facts.settings, options)) print(line);
   if (facts.https) for (const line of authorityLines(facts)) print(line);
   if (!facts.onNetwork) return;
-  if (facts.networkUrls.length === 0)
-    print("No network address found: is this computer on Wi-Fi or Ethernet?");
-  for (const url of facts.networkUrls) print(`On your network: ${url}`);
-  const phoneUrl = facts.networkUrls[0];
+  const { lines, phoneUrl } = addressLines(facts);
+  for (const line of lines) print(line);
   if (!phoneUrl) return;
   if (facts.https && facts.caCertificate) {
     // The authority first: a phone that opens the app before trusting it meets a warning.

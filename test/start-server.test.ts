@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appReplyLimitMs, maxRequestBytes, proxyTimeoutMs } from "../scripts/chat-proxy";
+import { localName } from "../scripts/local-ca";
 import { caDownloadPath, type StartServer, startServer } from "../scripts/start-server";
 import {
   Gate,
@@ -471,7 +472,11 @@ describe("the npm start command", () => {
       const caDir = join(mkdtempSync(join(tmpdir(), "quorvell-ca-")), "local-ca");
       try {
         const output = await startCommand(
-          ["--port", "0", "--dir", build, "--host", "--https", "--ca-dir", caDir],
+          // With its .local name, the one address the certificate holds whatever the network.
+          [
+            ...["--port", "0", "--dir", build, "--host", "--https", "--ca-dir", caDir],
+            ...["--allowed-host", localName()],
+          ],
           { OLLAMA_HOST: ollama.url },
           /Every computer has its own authority|No network address found/,
         );
@@ -479,9 +484,9 @@ describe("the npm start command", () => {
         expect(output).toContain(`Made a local certificate authority in ${caDir}`);
         expect(statSync(join(caDir, "ca-key.pem")).mode & 0o777).toBe(0o600);
         if (!output.includes("No network address found")) {
-          expect(output).toMatch(/^On your network: https:\/\/[\d.]+:\d+\/$/m);
+          expect(output).toMatch(/^On your network: https:\/\/[\w.-]+:\d+\/$/m);
           expect(output).toMatch(
-            /install this computer's authority\. Scan this, or open http:\/\/[\d.]+:\d+\/quorvell-ca\.crt/,
+            /install this computer's authority\. Scan this, or open http:\/\/[\w.-]+:\d+\/quorvell-ca\.crt/,
           );
           expect(output).toContain("Android: open");
           expect(output).toContain("iPhone/iPad: open");

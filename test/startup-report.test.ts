@@ -1,14 +1,17 @@
 // @vitest-environment node
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
 import { hostname, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BuildSettings } from "../scripts/build-settings";
-import { loadOrCreateCa } from "../scripts/local-ca";
+import { issueServerCertificate, loadOrCreateCa, localName } from "../scripts/local-ca";
 import { ollamaAddress } from "../scripts/ollama-address";
+import { startServer } from "../scripts/start-server";
 import {
+  addressLines,
   ollamaReport,
   printStartupReport,
   quietZoneModules,
@@ -19,6 +22,7 @@ import { type Hostility, startHostileServer } from "../test-support/hostile-serv
 import { runMeasured } from "../test-support/measured-child";
 import { OllamaTestServer, testServerVersion } from "../test-support/ollama-server";
 import { startUntrustedTlsServer } from "../test-support/tls-server";
+import { fakeBuild, proxySettings, readAnswer } from "./start-server-support";
 
 const settings = (model: string, serverUrl: string | null = null): BuildSettings => ({
   serverUrl,
@@ -216,6 +220,8 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
         newCa: false,
         caDir,
         caDownloadPath: "/quorvell-ca.crt",
+        certificateNames: ["localhost", "127.0.0.1", "192.168.1.20"],
+        servesName: () => false,
         onNetwork: true,
         https: true,
         ollama: new URL(ollama.url),
@@ -277,6 +283,8 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
         newCa: false,
         caDir,
         caDownloadPath: "/quorvell-ca.crt",
+        certificateNames: [],
+        servesName: () => false,
         onNetwork: true,
         https: false,
         ollama: ollamaAddress("127.0.0.1:9"),
@@ -290,6 +298,197 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
       terminalQr("http://192.168.1.20:4173/"),
       "Typing and reading aloud work as it is; the microphone and installing need HTTPS: npm start -- --host --https",
     ]);
+  });
+});
+
+describe("the addresses a phone is given", { timeout: 30_000 }, () => {
+  const caDir = mkdtempSync(join(tmpdir(), "quorvell-address-ca-"));
+  afterAll(() => rmSync(caDir, { recursive: true, force: true }));
+  /** Authorities made for a computer called "pc", and for one since renamed from "old". */
+  const authorities = {
+    pc: loadOrCreateCa(join(caDir, "pc"), false, "pc"),
+    old: loadOrCreateCa(join(caDir, "old"), false, "old"),
+  };
+  const nowhere =
+    "it is not a private or link-local address, and this computer's authority vouches for no other, so a phone would refuse the certificate there.";
+  const allowLocal =
+    "For an address a phone there can open, start with --allowed-host pc.local and open https://pc.local:4173/ (anyone on that network can claim that name: only on one you trust).";
+
+  it.each<{
+    name: string;
+    addresses: string[];
+    https: boolean;
+    allowed?: string[];
+    authority?: keyof typeof authorities;
+    lines: string[];
+    phone: string | undefined;
+  }>([
+    {
+      name: "a private address over HTTPS",
+      addresses: ["192.168.1.20"],
+      https: true,
+      lines: ["On your network: https://192.168.1.20:4173/"],
+      phone: "https://192.168.1.20:4173/",
+    },
+    {
+      name: "a link-local address over HTTPS",
+      addresses: ["169.254.10.20"],
+      https: true,
+      lines: ["On your network: https://169.254.10.20:4173/"],
+      phone: "https://169.254.10.20:4173/",
+    },
+    {
+      name: "a public and a private address over HTTPS",
+      addresses: ["203.0.113.5", "10.0.0.7"],
+      https: true,
+      lines: [
+        "On your network: https://10.0.0.7:4173/",
+        `Left out 203.0.113.5: ${nowhere} ${allowLocal}`,
+      ],
+      phone: "https://10.0.0.7:4173/",
+    },
+    {
+      name: "a public address alone over HTTPS",
+      addresses: ["203.0.113.5"],
+      https: true,
+      lines: [`Left out 203.0.113.5: ${nowhere} ${allowLocal}`],
+      phone: undefined,
+    },
+    {
+      name: "a public address alone over HTTPS, with --allowed-host pc.local",
+      addresses: ["203.0.113.5"],
+      https: true,
+      allowed: ["pc.local"],
+      lines: [
+        "On your network: https://pc.local:4173/",
+        `Left out 203.0.113.5: ${nowhere} On that network, open https://pc.local:4173/ instead.`,
+      ],
+      phone: "https://pc.local:4173/",
+    },
+    {
+      name: "a private address over HTTPS, with --allowed-host pc.local",
+      addresses: ["192.168.1.20"],
+      https: true,
+      allowed: ["pc.local"],
+      lines: [
+        "On your network: https://192.168.1.20:4173/",
+        "On your network: https://pc.local:4173/",
+      ],
+      phone: "https://192.168.1.20:4173/",
+    },
+    {
+      name: "a public address, with --allowed-host pc.local and an authority for another name",
+      addresses: ["203.0.113.5", "192.168.1.20"],
+      https: true,
+      allowed: ["pc.local"],
+      authority: "old",
+      lines: [
+        "On your network: https://192.168.1.20:4173/",
+        `Left out 203.0.113.5: ${nowhere} Start once with --new-ca for an authority that covers pc.local (this one was made for another computer name), then with --allowed-host pc.local.`,
+      ],
+      phone: "https://192.168.1.20:4173/",
+    },
+    {
+      name: "--allowed-host pc.local and an authority for another name",
+      addresses: ["192.168.1.20"],
+      https: true,
+      allowed: ["pc.local"],
+      authority: "old",
+      lines: [
+        "On your network: https://192.168.1.20:4173/",
+        "Left out pc.local: this computer's authority was made for another computer name and cannot vouch for it. Start once with --new-ca for one that can.",
+      ],
+      phone: "https://192.168.1.20:4173/",
+    },
+    {
+      name: "public, private and link-local addresses over HTTP",
+      addresses: ["203.0.113.5", "192.168.1.20", "169.254.10.20"],
+      https: false,
+      lines: [
+        "On your network: http://203.0.113.5:4173/",
+        "On your network: http://192.168.1.20:4173/",
+        "On your network: http://169.254.10.20:4173/",
+      ],
+      phone: "http://203.0.113.5:4173/",
+    },
+    {
+      name: "a public address over HTTP, with --allowed-host pc.local",
+      addresses: ["203.0.113.5"],
+      https: false,
+      allowed: ["pc.local"],
+      lines: [
+        "On your network: http://203.0.113.5:4173/",
+        "On your network: http://pc.local:4173/",
+      ],
+      phone: "http://203.0.113.5:4173/",
+    },
+    {
+      name: "no address at all",
+      addresses: [],
+      https: true,
+      lines: ["No network address found: is this computer on Wi-Fi or Ethernet?"],
+      phone: undefined,
+    },
+  ])("$name", ({ addresses, https, allowed = [], authority = "pc", lines, phone }) => {
+    const scheme = https ? "https" : "http";
+    // The certificate as the start server asks for it: its own names and every address.
+    const certificateNames = https
+      ? issueServerCertificate(authorities[authority], [
+          "localhost",
+          "127.0.0.1",
+          "pc",
+          localName("pc"),
+          ...addresses,
+        ]).names
+      : [];
+    const report = addressLines(
+      {
+        url: `${scheme}://127.0.0.1:4173/`,
+        networkUrls: addresses.map((address) => `${scheme}://${address}:4173/`),
+        https,
+        certificateNames,
+        servesName: (name) => allowed.includes(name),
+      },
+      "pc",
+    );
+    expect(report).toEqual({ lines, phoneUrl: phone });
+  });
+
+  it("gives the .local address only where the running server presents it and answers to it", async () => {
+    const build = fakeBuild(proxySettings);
+    const local = localName();
+    const server = await startServer({
+      root: build,
+      port: 0,
+      ollama: ollamaAddress("127.0.0.1:9"),
+      https: { caDir: join(caDir, "running") },
+      allowedHosts: [local],
+      print: () => {},
+    });
+    try {
+      const { lines } = addressLines({ ...server, https: true });
+      const given = lines.filter((line) => line.startsWith("On your network: "));
+      expect(given).toEqual([`On your network: https://${local}:${server.port}/`]);
+      // Reached as a phone would, by that name, on the one address this test may listen on.
+      const answer = await new Promise<{ status: number }>((resolve, reject) => {
+        const request = httpsRequest(
+          {
+            host: "127.0.0.1",
+            port: server.port,
+            servername: local,
+            headers: { Host: `${local}:${server.port}` },
+            ca: server.caCertificate ?? "",
+          },
+          (response) => readAnswer(response, resolve, reject),
+        );
+        request.on("error", reject);
+        request.end();
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      await server.close();
+      rmSync(build, { recursive: true, force: true });
+    }
   });
 });
 
