@@ -175,18 +175,12 @@ function nameConstraintsValue(allowed: { names: string[]; ranges: string[] }): f
 
 type Subtree = { type: number; value: string };
 
-/** The name-constraints subtrees of a certificate, or undefined when it has none. */
-function subtreesOf(
-  cert: forge.pki.Certificate,
-): { permitted: Subtree[]; excluded: Subtree[] } | undefined {
+/** The permitted subtrees of a certificate's name constraints, or undefined without any. */
+function permittedSubtrees(cert: forge.pki.Certificate): Subtree[] | undefined {
   const extension = cert.extensions.find(
     (entry: { id?: string }) => entry.id === nameConstraintsOid,
-  ) as { permittedSubtrees?: Subtree[]; excludedSubtrees?: Subtree[] } | undefined;
-  if (!extension) return undefined;
-  return {
-    permitted: extension.permittedSubtrees ?? [],
-    excluded: extension.excludedSubtrees ?? [],
-  };
+  ) as { permittedSubtrees?: Subtree[] } | undefined;
+  return extension ? (extension.permittedSubtrees ?? []) : undefined;
 }
 
 /**
@@ -194,28 +188,32 @@ function subtreesOf(
  * address, or undefined for an authority without name constraints.
  */
 function nameConstraintsOf(pem: string): ((name: string) => boolean) | undefined {
-  const subtrees = subtreesOf(forge.pki.certificateFromPem(pem));
+  const subtrees = permittedSubtrees(forge.pki.certificateFromPem(pem));
   if (!subtrees) return undefined;
-  const names = subtrees.permitted
+  const names = subtrees
     .filter((tree) => tree.type === nameTag.dns)
     .map((tree) => tree.value.toLowerCase());
-  const ranges = subtrees.permitted
-    .filter((tree) => tree.type === nameTag.ip)
-    .map((tree) => tree.value);
+  const ranges = subtrees.filter((tree) => tree.type === nameTag.ip).map((tree) => tree.value);
+  // A form with no permitted subtree of its own is not limited (RFC 5280, 4.2.1.10).
   return (name) => {
     const lower = name.toLowerCase();
     if (!ipAddress.test(lower)) {
-      return names.some((base) => lower === base || lower.endsWith(`.${base}`));
+      return (
+        names.length === 0 || names.some((base) => lower === base || lower.endsWith(`.${base}`))
+      );
     }
     const bytes = addressBytes(lower);
-    return ranges.some((packed) => {
-      const half = packed.length / 2;
-      if (half !== bytes.length) return false;
-      return bytes.every((byte, index) => {
-        const mask = packed.charCodeAt(half + index);
-        return (byte & mask) === (packed.charCodeAt(index) & mask);
-      });
-    });
+    return (
+      ranges.length === 0 ||
+      ranges.some((packed) => {
+        const half = packed.length / 2;
+        if (half !== bytes.length) return false;
+        return bytes.every((byte, index) => {
+          const mask = packed.charCodeAt(half + index);
+          return (byte & mask) === (packed.charCodeAt(index) & mask);
+        });
+      })
+    );
   };
 }
 
@@ -227,19 +225,24 @@ function nameConstraintsOf(pem: string): ((name: string) => boolean) | undefined
  */
 export function authorityReach(pem: string): "home" | "wide" | "any" {
   const cert = forge.pki.certificateFromPem(pem);
-  const subtrees = subtreesOf(cert);
+  const subtrees = permittedSubtrees(cert);
   if (!subtrees) return "any";
   const homeName = (name: string) =>
     name === "localhost" || homeDomains.includes(name) || /^[^.]+\.local$/.test(name);
-  const closed = (tag: number) =>
-    subtrees.permitted.some((tree) => tree.type === tag) ||
-    subtrees.excluded.some((tree) => tree.type === tag && tree.value === "");
   const usages = new X509Certificate(pem).keyUsage;
   const serversOnly = usages?.length === 1 && usages[0] === serverAuthOid;
-  const homeOnly = subtrees.permitted
-    .filter((tree) => tree.type === nameTag.dns)
-    .every((tree) => homeName(tree.value.toLowerCase()));
-  return homeOnly && closed(nameTag.email) && closed(nameTag.uri) && serversOnly ? "home" : "wide";
+  // A form without subtrees is open to every name of it.
+  const only = (tag: number, allowed: (value: string) => boolean) => {
+    const values = subtrees.filter((tree) => tree.type === tag).map((tree) => tree.value);
+    return values.length > 0 && values.every(allowed);
+  };
+  const homeRanges = new Set(homeNetworkNames().ranges.map(rangeBytes));
+  const home =
+    only(nameTag.dns, (name) => homeName(name.toLowerCase())) &&
+    only(nameTag.ip, (range) => homeRanges.has(range)) &&
+    only(nameTag.email, (name) => name === ".invalid") &&
+    only(nameTag.uri, (name) => name === ".invalid");
+  return home && serversOnly ? "home" : "wide";
 }
 
 /** Makes a folder readable by the user alone, making it first where it is missing. */

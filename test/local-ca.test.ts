@@ -550,6 +550,11 @@ describe("a new authority vouches only for this computer's names and servers", (
     expect(text).toMatch(/X509v3 Basic Constraints: critical\n\s+CA:TRUE, pathlen:0/);
     expect(text).toMatch(/X509v3 Extended Key Usage: \n\s+TLS Web Server Authentication\n/);
     expect(text).toMatch(/Subject: CN = Quorvell local CA \(dev\), O = Quorvell development\n/);
+    // And as the start-up reads it: nothing to renew.
+    const cert = readFileSync(join(dir, caCertFile), "utf8");
+    expect(
+      authorityLines({ caCreated: false, caCertificate: cert, caDir: dir, newCa: false }),
+    ).toEqual([`Certificates come from the local authority in ${dir}.`]);
   });
 
   it("issues for the names it may and leaves out the rest", () => {
@@ -650,6 +655,9 @@ describe("an authority made by an older version", () => {
     slowMs,
   );
 
+  /** The constraints this version writes, as openssl's configuration spells them. */
+  const today =
+    "permitted;DNS:localhost,permitted;DNS:dev.local,permitted;IP:192.168.0.0/255.255.0.0,permitted;email:.invalid,permitted;URI:.invalid";
   const wider =
     "It was made by an older version, whose authorities reach further than this computer's own names and servers (a domain named like this computer, e-mail): start once with --new-ca for one that cannot (the phones then install it again).";
   it.each<[string, string[], string[]]>([
@@ -660,19 +668,18 @@ describe("an authority made by an older version", () => {
       ],
       [wider],
     ],
+    ["today's names but no extended key usage", [`nameConstraints=critical,${today}`], [wider]],
     [
-      "today's names but no extended key usage",
+      "today's names and servers only, but no address ranges",
       [
-        "nameConstraints=critical,permitted;DNS:localhost,permitted;DNS:dev.local,permitted;email:.invalid,permitted;URI:.invalid",
+        `nameConstraints=critical,${today.replace(/,permitted;IP:[^,]*/, "")}`,
+        "extendedKeyUsage=serverAuth",
       ],
       [wider],
     ],
     [
-      "today's names and servers only",
-      [
-        "nameConstraints=critical,permitted;DNS:localhost,permitted;DNS:dev.local,permitted;email:.invalid,permitted;URI:.invalid",
-        "extendedKeyUsage=serverAuth",
-      ],
+      "today's names, addresses and servers only",
+      [`nameConstraints=critical,${today}`, "extendedKeyUsage=serverAuth"],
       [],
     ],
   ])("with %s: says so once at start", (_name, extensions, said) => {
