@@ -119,6 +119,8 @@ export interface StartServer {
   caCreated: boolean;
   /** False for an authority made before authorities were limited to the home network. */
   caConstrained: boolean;
+  /** Whether a request for this name (at the server's port) is answered. */
+  servesName(name: string): boolean;
   close(): Promise<void>;
 }
 
@@ -169,6 +171,7 @@ export async function startServer(options: StartServerOptions): Promise<StartSer
     caCertificate: ca?.cert,
     caCreated: ca?.created ?? false,
     caConstrained: ca?.constrained ?? true,
+    servesName: (name) => guard.hostAllowed(`${name}:${port}`),
     close,
   };
 }
