@@ -18,7 +18,7 @@ import { request as httpsRequest } from "node:https";
 import { Transform } from "node:stream";
 import { describeAddress } from "./ollama-address.ts";
 import {
-  type CheckContext,
+  type ChatContext,
   type Clock,
   chatChecks,
   firstRefusal,
@@ -180,7 +180,7 @@ interface ProxySettings {
   limit: number;
   clock: Clock;
   refusals: RefusalLog;
-  originAllowed: CheckContext["originAllowed"];
+  originAllowed: ChatContext["originAllowed"];
 }
 
 /**
@@ -211,7 +211,6 @@ export function chatProxy(options: ChatProxyOptions) {
     const source = sourceOf(request.socket);
     const refusal = firstRefusal(chatChecks, request, {
       source,
-      guard: { hostAllowed: () => true },
       originAllowed: settings.originAllowed,
       maxRequestBytes: settings.limit,
     });

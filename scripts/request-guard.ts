@@ -172,11 +172,16 @@ export const refusalKinds = {
 } as const;
 export type RefusalKind = keyof typeof refusalKinds;
 
-/** What a check is told besides the request itself. */
-export interface CheckContext {
+/** What the checks of every request are told besides the request itself. */
+export interface RequestContext {
   /** Where the request came from, as the terminal names it. */
   source: string;
   guard: Pick<RequestGuard, "hostAllowed">;
+}
+
+/** What a chat's checks are told besides the request itself. */
+export interface ChatContext {
+  source: string;
   /** Whether a page of this `Origin` may chat (undefined: no Origin). */
   originAllowed: (origin: string | undefined, host: string | undefined) => boolean;
   /** The largest request body passed on, in bytes. */
@@ -184,13 +189,16 @@ export interface CheckContext {
 }
 
 /** One of the guard's checks: a refusal, or undefined to let the request on. */
-export type RequestCheck = (request: IncomingMessage, context: CheckContext) => Refusal | undefined;
+export type RequestCheck<Context> = (
+  request: IncomingMessage,
+  context: Context,
+) => Refusal | undefined;
 
 /**
  * The target as a browser writes it: a path. A whole URL (absolute form, a proxy's request)
  * names another server and would make a `Location` of it.
  */
-export const targetCheck: RequestCheck = (request, { source }) => {
+export const targetCheck: RequestCheck<RequestContext> = (request, { source }) => {
   if ((request.url ?? "/").startsWith("/")) return undefined;
   return {
     status: 400,
@@ -201,7 +209,7 @@ export const targetCheck: RequestCheck = (request, { source }) => {
 };
 
 /** The `Host` is one of this server's names or an IP address. */
-export const hostCheck: RequestCheck = (request, { source, guard }) => {
+export const hostCheck: RequestCheck<RequestContext> = (request, { source, guard }) => {
   const host = request.headers.host;
   if (guard.hostAllowed(host)) return undefined;
   const name = printable(hostName(host ?? ""), 100);
@@ -214,7 +222,7 @@ export const hostCheck: RequestCheck = (request, { source, guard }) => {
 };
 
 /** The chat comes from one of the app's own pages, or from no page at all. */
-export const originCheck: RequestCheck = (request, { source, originAllowed }) => {
+export const originCheck: RequestCheck<ChatContext> = (request, { source, originAllowed }) => {
   const origin = request.headers.origin;
   if (originAllowed(origin, request.headers.host)) return undefined;
   return {
@@ -236,7 +244,7 @@ export function mediaType(contentType: string | undefined): string | undefined {
 }
 
 /** The chat is JSON: a form or a page's `no-cors` request cannot send that type. */
-export const contentTypeCheck: RequestCheck = (request, { source }) => {
+export const contentTypeCheck: RequestCheck<ChatContext> = (request, { source }) => {
   const contentType = request.headers["content-type"];
   if (isJson(contentType)) return undefined;
   return {
@@ -248,7 +256,7 @@ export const contentTypeCheck: RequestCheck = (request, { source }) => {
 };
 
 /** The declared body is within the limit; a body that grows past it is cut as it streams. */
-export const sizeCheck: RequestCheck = (request, { source, maxRequestBytes }) => {
+export const sizeCheck: RequestCheck<ChatContext> = (request, { source, maxRequestBytes }) => {
   const declared = Number(request.headers["content-length"]);
   if (!(declared > maxRequestBytes)) return undefined;
   return {
@@ -260,16 +268,16 @@ export const sizeCheck: RequestCheck = (request, { source, maxRequestBytes }) =>
 };
 
 /** The checks every request passes, before it is routed. */
-export const requestChecks: RequestCheck[] = [targetCheck, hostCheck];
+export const requestChecks: RequestCheck<RequestContext>[] = [targetCheck, hostCheck];
 
 /** The checks a chat passes besides, before anything reaches Ollama. */
-export const chatChecks: RequestCheck[] = [originCheck, contentTypeCheck, sizeCheck];
+export const chatChecks: RequestCheck<ChatContext>[] = [originCheck, contentTypeCheck, sizeCheck];
 
 /** The first refusal of `checks` for this request, or undefined when all let it on. */
-export function firstRefusal(
-  checks: RequestCheck[],
+export function firstRefusal<Context>(
+  checks: RequestCheck<Context>[],
   request: IncomingMessage,
-  context: CheckContext,
+  context: Context,
 ): Refusal | undefined {
   for (const check of checks) {
     const refusal = check(request, context);

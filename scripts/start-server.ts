@@ -19,14 +19,7 @@ import {
 } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { resolve } from "node:path";
-import {
-  busyLine,
-  chatProxy,
-  maxRequestBytes,
-  type ProxyClock,
-  proxyTimeoutMs,
-  refuse,
-} from "./chat-proxy.ts";
+import { busyLine, chatProxy, type ProxyClock, proxyTimeoutMs, refuse } from "./chat-proxy.ts";
 import {
   certificateDer,
   defaultCaDirectory,
@@ -148,7 +141,9 @@ export async function startServer(options: StartServerOptions): Promise<StartSer
     addresses,
     allowedHosts: (options.allowedHosts ?? []).map(readAllowedHost),
   });
-  const ca = options.https ? loadAuthority(options.https) : undefined;
+  const ca = options.https
+    ? loadOrCreateCa(options.https.caDir, options.https.newCa ?? false)
+    : undefined;
   const served: Served = { guard, refusals, caDer: ca && certificateDer(ca.cert) };
   const app = appHandler(served, options);
   const listener = ca
@@ -157,7 +152,7 @@ export async function startServer(options: StartServerOptions): Promise<StartSer
         redirectServer(served, limits),
         limits,
       )
-    : { server: limited(createHttpServer(httpOptionsOf(limits), app), limits), inner: [] };
+    : plainListener(app, limits);
   const close = closer(listener);
   await listen(listener, options.port, host);
   watchListener(listener, print, refusals);
@@ -197,10 +192,6 @@ function readAllowedHost(entry: string): AllowedHost {
   return read;
 }
 
-function loadAuthority(https: NonNullable<StartServerOptions["https"]>) {
-  return loadOrCreateCa(https.caDir, https.newCa ?? false);
-}
-
 /**
  * Answers a request the guard's first checks refuse (a whole URL as target, a name that is
  * not this server's); true when it did.
@@ -211,12 +202,7 @@ function refusedRequest(
   served: Served,
 ): boolean {
   const source = sourceOf(request.socket);
-  const refusal = firstRefusal(requestChecks, request, {
-    source,
-    guard: served.guard,
-    originAllowed: () => true,
-    maxRequestBytes,
-  });
+  const refusal = firstRefusal(requestChecks, request, { source, guard: served.guard });
   if (!refusal) return false;
   request.resume();
   refuseAsAsked(request, response, refusal, served.refusals, source);
@@ -361,6 +347,15 @@ function tlsOrPlainListener(secure: Server, plain: Server, limits: ConnectionLim
   return { server, inner: [secure, plain] };
 }
 
+/** Plain HTTP alone, without `--https`. */
+function plainListener(
+  app: (request: IncomingMessage, response: ServerResponse) => void,
+  limits: ConnectionLimits,
+): Listener {
+  return { server: limited(createHttpServer(httpOptionsOf(limits), app), limits), inner: [] };
+}
+
+/** The limits of a connection as Node's HTTP server takes them. */
 function httpOptionsOf(limits: ConnectionLimits) {
   return {
     headersTimeout: limits.headersMs,
