@@ -313,8 +313,10 @@ export class RefusalLog {
   ) {}
 
   refused(kind: RefusalKind, source: string, line: string): void {
-    this.#tell(`refused ${kind} ${source}`, `${line} (Repeats from ${source} are counted.)`, (n) =>
-      countLine(source, n, `refused ${refusalKinds[kind]}`),
+    this.#tell(
+      `refused ${kind} ${source}`,
+      `${line} (Repeats from ${source} are counted once a minute.)`,
+      (n) => countLine(source, n, `refused ${refusalKinds[kind]}`),
     );
   }
 

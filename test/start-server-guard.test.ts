@@ -233,9 +233,9 @@ describe("who may chat through the start server", () => {
     await chatWith(start, { "Content-Type": "text/plain" });
     await send(start.url, { headers: { Host: "rebound.example" } });
     expect(lines).toEqual([
-      "Refused a chat from 127.0.0.1: it came from the page https://evil.example, which this server did not serve. (Repeats from 127.0.0.1 are counted.)",
-      "Refused a chat from 127.0.0.1: Content-Type text/plain, as a form or a page's no-cors request sends, not application/json. (Repeats from 127.0.0.1 are counted.)",
-      'Refused a request from 127.0.0.1 for the name "rebound.example", which is not this server\'s (a page re-pointed at this computer looks like this; --allowed-host rebound.example serves it). (Repeats from 127.0.0.1 are counted.)',
+      "Refused a chat from 127.0.0.1: it came from the page https://evil.example, which this server did not serve. (Repeats from 127.0.0.1 are counted once a minute.)",
+      "Refused a chat from 127.0.0.1: Content-Type text/plain, as a form or a page's no-cors request sends, not application/json. (Repeats from 127.0.0.1 are counted once a minute.)",
+      'Refused a request from 127.0.0.1 for the name "rebound.example", which is not this server\'s (a page re-pointed at this computer looks like this; --allowed-host rebound.example serves it). (Repeats from 127.0.0.1 are counted once a minute.)',
     ]);
     clock.advance(refusalQuietMs - 1);
     await chatWith(start, fromEvil);
