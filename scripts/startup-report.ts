@@ -323,7 +323,7 @@ export function addressLines(
   const instead = localWorks
     ? `On that network, open ${at(local)} instead.`
     : covered(local)
-      ? `For an address a phone there can open, start with --allowed-host ${local} and open ${at(local)} (anyone on that network can claim that name: only on one you trust).`
+      ? `To reach the app there by name, start with --allowed-host ${local} and open ${at(local)}.`
       : `Start once with --new-ca for an authority that covers ${local} (this one was made for another computer name), then with --allowed-host ${local}.`;
   for (const url of leftOut) {
     lines.push(
@@ -338,6 +338,32 @@ export function addressLines(
   return { lines, phoneUrl: usable[0] ?? (localWorks ? at(local) : undefined) };
 }
 
+/**
+ * With `--host`, which of this computer's names the server answers to: anyone on the same
+ * Wi-Fi can claim `<computer>.local` (mDNS) and the bare name (LLMNR) for a page of their own,
+ * so each counts only where `--allowed-host` names it.
+ */
+export function ownNameLines(
+  facts: Pick<StartupFacts, "servesName">,
+  computer = hostname(),
+): string[] {
+  const names = [`${computer}.local`, computer];
+  const served = names.filter((name) => facts.servesName(name));
+  const unserved = names.filter((name) => !facts.servesName(name));
+  const lines: string[] = [];
+  if (unserved.length > 0) {
+    lines.push(
+      `Not answered to: ${unserved.join(" and ")}, which anyone on this network can claim for a page of their own. To open the app at ${unserved[0]} all the same, on a network you trust: --allowed-host ${unserved[0]}.`,
+    );
+  }
+  if (served.length > 0) {
+    lines.push(
+      `Answered to as --allowed-host asks: ${served.join(" and ")}. Anyone on this network can claim ${served.length > 1 ? "these names" : "that name"}: use it only on a network you trust.`,
+    );
+  }
+  return lines;
+}
+
 /** Prints the whole start-up report, each line through `print`. */
 export async function printStartupReport(
   facts: StartupFacts,
@@ -350,6 +376,7 @@ export async function printStartupReport(
   if (!facts.onNetwork) return;
   const { lines, phoneUrl } = addressLines(facts);
   for (const line of lines) print(line);
+  for (const line of ownNameLines(facts)) print(line);
   if (!phoneUrl) return;
   if (facts.https && facts.caCertificate) {
     // The authority first: a phone that opens the app before trusting it meets a warning.

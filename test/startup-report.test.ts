@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { hostname, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { checkServerIdentity } from "node:tls";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BuildSettings } from "../scripts/build-settings";
@@ -294,6 +295,7 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
     );
     expect(printed.slice(2)).toEqual([
       "On your network: http://192.168.1.20:4173/",
+      expect.stringMatching(/^Not answered to: .*\.local and /),
       "On the phone (same Wi-Fi): scan this with the camera, or open http://192.168.1.20:4173/",
       terminalQr("http://192.168.1.20:4173/"),
       "Typing and reading aloud work as it is; the microphone and installing need HTTPS: npm start -- --host --https",
@@ -312,7 +314,7 @@ describe("the addresses a phone is given", { timeout: 30_000 }, () => {
   const nowhere =
     "it is not a private or link-local address, and this computer's authority vouches for no other, so a phone would refuse the certificate there.";
   const allowLocal =
-    "For an address a phone there can open, start with --allowed-host pc.local and open https://pc.local:4173/ (anyone on that network can claim that name: only on one you trust).";
+    "To reach the app there by name, start with --allowed-host pc.local and open https://pc.local:4173/.";
 
   it.each<{
     name: string;
@@ -454,42 +456,77 @@ describe("the addresses a phone is given", { timeout: 30_000 }, () => {
     expect(report).toEqual({ lines, phoneUrl: phone });
   });
 
-  it("gives the .local address only where the running server presents it and answers to it", async () => {
-    const build = fakeBuild(proxySettings);
-    const local = localName();
-    const server = await startServer({
-      root: build,
-      port: 0,
-      ollama: ollamaAddress("127.0.0.1:9"),
-      https: { caDir: join(caDir, "running") },
-      allowedHosts: [local],
-      print: () => {},
+  /** A GET of the app at `url`, reached on 127.0.0.1 as a phone reaches it by that host. */
+  const openOnPhone = (url: string, ca: string) =>
+    new Promise<number>((resolve, reject) => {
+      const { hostname: host, port } = new URL(url);
+      const request = httpsRequest(
+        {
+          host: "127.0.0.1",
+          port,
+          headers: { Host: `${host}:${port}` },
+          ca,
+          // A connection of its own: one kept alive from another host was judged for that one.
+          agent: false,
+          // The certificate judged for the host the phone asked for, not for 127.0.0.1.
+          checkServerIdentity: (_name, cert) => checkServerIdentity(host, cert),
+        },
+        (response) => readAnswer(response, (answer) => resolve(answer.status), reject),
+      );
+      request.on("error", reject);
+      request.end();
     });
-    try {
-      const { lines } = addressLines({ ...server, https: true });
-      const given = lines.filter((line) => line.startsWith("On your network: "));
-      expect(given).toEqual([`On your network: https://${local}:${server.port}/`]);
-      // Reached as a phone would, by that name, on the one address this test may listen on.
-      const answer = await new Promise<{ status: number }>((resolve, reject) => {
-        const request = httpsRequest(
-          {
-            host: "127.0.0.1",
-            port: server.port,
-            servername: local,
-            headers: { Host: `${local}:${server.port}` },
-            ca: server.caCertificate ?? "",
-          },
-          (response) => readAnswer(response, resolve, reject),
-        );
-        request.on("error", reject);
-        request.end();
+
+  it.each<[string, string[], string[], (local: string) => string[], (local: string) => string[]]>([
+    [
+      "a private and a public address",
+      ["192.168.1.20", "203.0.113.5"],
+      [],
+      () => ["192.168.1.20"],
+      (local) => ["203.0.113.5", local],
+    ],
+    [
+      "a public address, with --allowed-host <computer>.local",
+      ["203.0.113.5"],
+      [localName()],
+      (local) => [local],
+      () => ["203.0.113.5"],
+    ],
+  ])(
+    "with %s, every address given opens the app on the running server, and none left out does",
+    async (_name, addresses, allowedHosts, given, refused) => {
+      const build = fakeBuild(proxySettings);
+      const local = localName();
+      const server = await startServer({
+        root: build,
+        port: 0,
+        ollama: ollamaAddress("127.0.0.1:9"),
+        https: { caDir: join(caDir, "running") },
+        addresses,
+        allowedHosts,
+        print: () => {},
       });
-      expect(answer.status).toBe(200);
-    } finally {
-      await server.close();
-      rmSync(build, { recursive: true, force: true });
-    }
-  });
+      try {
+        const { lines, phoneUrl } = addressLines({ ...server, https: true });
+        const urls = lines
+          .filter((line) => line.startsWith("On your network: "))
+          .map((line) => line.replace("On your network: ", ""));
+        const at = (host: string) => `https://${host}:${server.port}/`;
+        expect(urls).toEqual(given(local).map(at));
+        expect(phoneUrl).toBe(urls[0]);
+        const ca = server.caCertificate ?? "";
+        for (const url of urls) expect(await openOnPhone(url, ca), url).toBe(200);
+        for (const host of refused(local)) {
+          // Refused by the certificate, or by the server's own names.
+          const status = await openOnPhone(at(host), ca).catch((error: Error) => error.message);
+          expect(status, host).not.toBe(200);
+        }
+      } finally {
+        await server.close();
+        rmSync(build, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe("npm start against a hostile OLLAMA_HOST", { timeout: 90_000 }, () => {
