@@ -27,6 +27,8 @@ export interface BoundedRequestOptions {
   verifyCertificate?: boolean;
   /** Resolves the URL's host; the system's resolver when left out. */
   lookup?: LookupFunction;
+  /** Each piece of the body as it arrives, with the time since the request's start. */
+  onData?: (chunk: Buffer, ms: number) => void;
 }
 
 export interface BoundedAnswer {
@@ -121,6 +123,7 @@ function readBody(
       return;
     }
     chunks.push(chunk);
+    options.onData?.(chunk, performance.now() - started);
   });
   // An error or a close before the end: the connection went in the middle of the body.
   const cut = () =>

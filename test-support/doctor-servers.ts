@@ -1,7 +1,7 @@
 /**
  * Stand-ins on 127.0.0.1 for the set-ups the doctor tells apart that the Ollama test server
- * does not play: another web server on the port, a front that redirects, and a reply fed a
- * byte at a time.
+ * does not play: another web server on the port, a front that redirects, a reply fed a byte
+ * at a time, and streamed replies that come at a pace, held back, whole, or broken off.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -62,7 +62,7 @@ export function startRedirectingServer(to: string, status = 308): Promise<StandI
 
 const models = JSON.stringify({ models: [{ name: "test-model:latest" }] });
 
-/** Ollama's whole reply, with `"done": true`. */
+/** A line of Ollama's stream, or its whole reply with `"done": true`. */
 function replyLine(content: string, done: boolean, evalMs = 0): string {
   return JSON.stringify({
     model: "test-model",
@@ -88,6 +88,11 @@ function chatServer(chat: (stream: boolean, response: ServerResponse) => void): 
   });
 }
 
+const wholeReply = (response: ServerResponse) =>
+  response
+    .writeHead(200, { "Content-Type": "application/json; charset=utf-8" })
+    .end(replyLine("ready", true, 40));
+
 /** The reply's headers at once, then its body one byte every `everyMs`. */
 export function startDripFedServer(everyMs = 500): Promise<StandIn> {
   return chatServer((_, response) => {
@@ -102,6 +107,50 @@ export function startDripFedServer(everyMs = 500): Promise<StandIn> {
       if (at >= body.length || response.destroyed) clearInterval(timer);
       else response.write(body.subarray(at, ++at));
     }, everyMs);
+    response.on("close", () => clearInterval(timer));
+  });
+}
+
+export type StreamMode =
+  /** A line every `lineMs`, as Ollama writes them. */
+  | "paced"
+  /** Every line written at once when the last is ready, as a buffering front hands them on. */
+  | "held back"
+  /** One whole JSON reply, as for `"stream": false`. */
+  | "whole"
+  /** A few lines at the pace, then the connection dropped. */
+  | "broken off";
+
+const pieces = ["1", " 2", " 3", " 4", " 5", " 6", " 7", " 8"];
+
+/** A chat server whose streamed replies come as `mode` says; a whole request gets a whole reply. */
+export function startStreamingServer(mode: StreamMode, lineMs = 60): Promise<StandIn> {
+  return chatServer((stream, response) => {
+    if (!stream || mode === "whole") {
+      wholeReply(response);
+      return;
+    }
+    const evalMs = pieces.length * lineMs;
+    const lines = [
+      ...pieces.map((piece) => replyLine(piece, false)),
+      replyLine("", true, evalMs),
+    ].map((line) => `${line}\n`);
+    response.writeHead(200, { "Content-Type": "application/x-ndjson" });
+    if (mode === "held back") {
+      const timer = setTimeout(() => response.end(lines.join("")), evalMs);
+      response.on("close", () => clearTimeout(timer));
+      return;
+    }
+    const last = mode === "broken off" ? 3 : lines.length;
+    let at = 0;
+    const timer = setInterval(() => {
+      if (at < last) response.write(lines[at++]);
+      else {
+        clearInterval(timer);
+        if (mode === "broken off") response.destroy();
+        else response.end();
+      }
+    }, lineMs);
     response.on("close", () => clearInterval(timer));
   });
 }

@@ -5,12 +5,16 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import forge from "node-forge";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BoundedAnswer } from "../scripts/bounded-request";
+import type { BuildSettings } from "../scripts/build-settings";
+import { buildStreamsTo } from "../scripts/doctor/main";
 import {
   type CheckLine,
   type DoctorOptions,
   runDoctor,
   TargetError,
 } from "../scripts/doctor/run-doctor";
+import { type Arrival, lineReader, streamVerdict } from "../scripts/doctor/stream-check";
 import {
   issueServerCertificate,
   type KeyAndCertificate,
@@ -19,9 +23,11 @@ import {
 import { lanAddresses } from "../scripts/start-server";
 import {
   type StandIn,
+  type StreamMode,
   startDripFedServer,
   startForeignWebServer,
   startRedirectingServer,
+  startStreamingServer,
 } from "../test-support/doctor-servers";
 import { startHostileServer } from "../test-support/hostile-servers";
 import { runMeasured } from "../test-support/measured-child";
@@ -598,6 +604,68 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
         ],
       ],
     ],
+    ...(
+      [
+        ["paced", []],
+        [
+          "held back",
+          [
+            [
+              "warn",
+              "streamed chat",
+              expect.stringMatching(
+                /^the stream is held back: the model wrote for 0\.48 s, but all 9 lines came within \d+ ms at the end.*nginx needs "proxy_buffering off;".*X-Accel-Buffering: no.*Caddy passes a stream on as it comes$/,
+              ),
+            ],
+          ],
+        ],
+        [
+          "whole",
+          [
+            [
+              "warn",
+              "streamed chat",
+              expect.stringMatching(
+                /^the streamed request got one whole reply \(application\/json\)/,
+              ),
+            ],
+          ],
+        ],
+        [
+          "broken off",
+          [
+            [
+              "FAIL",
+              "streamed chat",
+              expect.stringMatching(
+                /^the stream broke off after 3 lines \(the connection closed in the middle/,
+              ),
+            ],
+          ],
+        ],
+      ] satisfies Array<[StreamMode, unknown[]]>
+    ).map(
+      ([mode, expected]): [
+        string,
+        () => Promise<Omit<DoctorOptions, "model">>,
+        unknown[],
+        Record<string, unknown>?,
+      ] => [
+        `a stream that comes ${mode}`,
+        async () => ({
+          serverUrl: (await standIn(startStreamingServer(mode))).url,
+          streaming: true,
+        }),
+        expected,
+        mode === "paced"
+          ? {
+              "streamed chat": expect.stringMatching(
+                /^9 lines over \d+\.\d\d s, the first \d+\.\d\d s after the request: the stream comes through as the model writes it$/,
+              ),
+            }
+          : undefined,
+      ],
+    ),
   ])("judges %s, each finding with its fix", async (_, setUp, expected, said) => {
     const options = await setUp();
     const lines = await runDoctor({ model: "test-model", lookup, ...options }).catch(
@@ -701,11 +769,138 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
   });
 });
 
+describe("the streamed chat's verdict", () => {
+  const answer = (type: string, status = 200): BoundedAnswer => ({
+    status,
+    headers: { "content-type": type },
+    body: Buffer.alloc(0),
+    ms: 0,
+  });
+  const line = (content: string | number, done = false, extra = {}) =>
+    JSON.stringify({ message: { role: "assistant", content }, done, ...extra });
+  const at = (...timed: Array<[string, number]>): Arrival[] =>
+    timed.map(([text, ms]) => ({ text, ms }));
+  const writtenMs = (ms: number) => ({ eval_duration: ms * 1e6 });
+  it.each<[string, BoundedAnswer, Arrival[], [string, RegExp]]>([
+    [
+      "lines spread as they were written",
+      answer("application/x-ndjson"),
+      at([line("a"), 100], [line("b"), 400], [line("", true, writtenMs(400)), 500]),
+      ["pass", /^3 lines over 0\.40 s, the first 0\.10 s after the request/],
+    ],
+    [
+      "every line at the end of a long write",
+      answer("application/x-ndjson"),
+      at([line("a"), 2_000], [line("b"), 2_000], [line("", true, writtenMs(1_900)), 2_001]),
+      [
+        "warn",
+        /^the stream is held back: the model wrote for 1\.90 s, but all 3 lines came within 1 ms/,
+      ],
+    ],
+    [
+      "a write too quick to judge",
+      answer("application/x-ndjson"),
+      at([line("a"), 30], [line("", true, writtenMs(20)), 30]),
+      ["pass", /written in 20 ms: too quick to tell/],
+    ],
+    [
+      "a line with the server's error",
+      answer("application/x-ndjson"),
+      at([line("a"), 10], [JSON.stringify({ error: "model runner has stopped" }), 20]),
+      [
+        "FAIL",
+        /^the stream broke off with the server's error after 1 lines: model runner has stopped$/,
+      ],
+    ],
+    [
+      "a line that is not JSON",
+      answer("application/x-ndjson"),
+      at([line("a"), 10], ["<html>", 20]),
+      ["FAIL", /^line 2 of the stream is not JSON \(<html>\)/],
+    ],
+    [
+      "a content that is not text",
+      answer("application/x-ndjson"),
+      at([line(7), 10]),
+      ["FAIL", /^line 1 of the stream has a message\.content that is not text/],
+    ],
+    [
+      "a body without its done line",
+      answer("application/x-ndjson"),
+      at([line("a"), 10], [line("b"), 20]),
+      ["FAIL", /^the stream ended after 2 lines without its last \("done": true\)/],
+    ],
+    [
+      "a status other than 200",
+      answer("application/json", 500),
+      [],
+      ["FAIL", /^HTTP 500 to the streamed request/],
+    ],
+  ])("judges %s", (_, reply, arrivals, [outcome, text]) => {
+    const verdict = streamVerdict(reply, arrivals);
+    expect([verdict.outcome, verdict.text]).toEqual([outcome, expect.stringMatching(text)]);
+  });
+
+  it("cuts lines where they end, whatever the chunks", () => {
+    const body = Buffer.from(`${line("é")}\n\n${line("ü", true)}\n`);
+    for (let split = 1; split < body.length; split++) {
+      const reader = lineReader();
+      reader.add(body.subarray(0, split), 1);
+      reader.add(body.subarray(split), 2);
+      reader.end(3);
+      expect(reader.arrivals.map((arrival) => arrival.text)).toEqual([line("é"), line("ü", true)]);
+    }
+  });
+});
+
+describe("the build's streaming setting", () => {
+  const server = new URL("http://192.168.1.5:11434");
+  const built = (serverUrl: string | null, streaming?: unknown) =>
+    ({
+      serverUrl,
+      model: "m",
+      checkAddress: null,
+      ...(streaming === undefined ? {} : { streaming }),
+    }) as BuildSettings;
+  it.each<[string, BuildSettings | undefined, string | undefined, boolean]>([
+    ["no build", undefined, undefined, false],
+    ["a build from before the setting", built(null), undefined, false],
+    [
+      "a streaming build on its own origin, checked as one site",
+      built(null, true),
+      undefined,
+      true,
+    ],
+    [
+      "a streaming build on its own origin, checked for another app",
+      built(null, true),
+      "https://chat.example.com",
+      false,
+    ],
+    [
+      "a streaming build calling this server",
+      built("http://192.168.1.5:11434", true),
+      "https://chat.example.com",
+      true,
+    ],
+    [
+      "a streaming build calling another server",
+      built("https://ollama.example.com", true),
+      undefined,
+      false,
+    ],
+    ["a build that does not stream", built("http://192.168.1.5:11434", false), undefined, false],
+  ])("%s", (_, settings, origin, streams) => {
+    expect(buildStreamsTo(settings, server, origin)).toBe(streams);
+  });
+});
+
 describe("the npm run doctor command", { timeout: 120_000 }, () => {
   it("prints the usage for --help, and exits 0, 1 and 2 as the run ends", async () => {
     const help = await runMeasured(doctorScript, ["--help"]);
     expect(help.stdout).toMatch(/^usage: npm run doctor -- <server URL>/);
     expect(help.stdout).toContain("--timeout S");
+    expect(help.stdout).toContain("--streaming");
     expect(help.code).toBe(0);
     const ok = await runMeasured(doctorScript, [
       good.url,

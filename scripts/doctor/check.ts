@@ -52,6 +52,8 @@ export interface DoctorContext {
   /** Authorities (PEM) the phone was told to trust, beyond the public ones. */
   extraAuthorities: string[];
   deadlines: Deadlines;
+  /** Whether the app streams its replies, so the chat is checked streamed too. */
+  streaming: boolean;
   /** The addresses a name stands for, as the system's resolver answers. */
   lookup: (host: string) => Promise<string[]>;
   /** What the server's name resolves to. */

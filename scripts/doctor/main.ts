@@ -1,6 +1,6 @@
 /**
  * `npm run doctor -- <server URL> [--origin <app origin>] [--model <name>] [--ca <file>]
- * [--timeout S]`: checks a chat server the way a phone's browser will meet it,
+ * [--timeout S] [--streaming]`: checks a chat server the way a phone's browser will meet it,
  * one line per check as each ends, each a pass or the fix in one sentence. Exits 1 when a check
  * fails, 2 on a wrong command line (a server URL the build would refuse among them).
  */
@@ -12,7 +12,7 @@ import { readBuildFacts } from "../static-files.ts";
 import { defaultDeadlines, runDoctor, TargetError, targets } from "./run-doctor.ts";
 
 export const usage =
-  "usage: npm run doctor -- <server URL> [--origin <app origin>] [--model <name>] [--ca <file>] [--timeout S]";
+  "usage: npm run doctor -- <server URL> [--origin <app origin>] [--model <name>] [--ca <file>] [--timeout S] [--streaming]";
 
 const help = `${usage}
 
@@ -27,6 +27,8 @@ command line or a server URL the build would refuse.
   --model <name>     the model to ask; by default the one the build in dist/ names
   --ca <file>        an authority's certificate (PEM) installed on the phone
   --timeout S        how long the chat may take, in seconds (default ${defaultDeadlines.chatMs / 1000})
+  --streaming        check a streamed chat too, as a build with QUORVELL_STREAMING=on sends
+                     it; by default when the build in dist/ streams and calls this server
   --help             this text
 `;
 
@@ -42,6 +44,23 @@ async function builtSettings(): Promise<BuildSettings | undefined> {
   }
 }
 
+/**
+ * Whether the build streams and calls the server checked: its own server URL, or, for a build
+ * that calls the origin it is served from, a check of one site. A build from before streaming
+ * existed records no such setting, and does not stream.
+ */
+export function buildStreamsTo(
+  settings: BuildSettings | undefined,
+  server: URL,
+  origin: string | undefined,
+): boolean {
+  const streaming = (settings as { streaming?: unknown } | undefined)?.streaming;
+  if (streaming !== true && streaming !== "on") return false;
+  if (settings?.serverUrl) return new URL(settings.serverUrl).origin === server.origin;
+  return origin === undefined || new URL(origin).origin === server.origin;
+}
+
+const flags = ["--streaming"];
 const valued = ["--origin", "--model", "--ca", "--timeout"];
 
 function parse(args: string[]) {
@@ -49,7 +68,8 @@ function parse(args: string[]) {
   const positional: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? "";
-    if (valued.includes(arg)) {
+    if (flags.includes(arg)) named[arg] = "";
+    else if (valued.includes(arg)) {
       const value = args[++i];
       if (value === undefined) throw new UsageError(`${arg} needs a value; ${usage}`);
       named[arg] = value;
@@ -86,7 +106,7 @@ export async function main(
   }
   const { serverUrl, named, chatMs } = parse(args);
   const origin = named["--origin"];
-  checkedServer(serverUrl, origin);
+  const server = checkedServer(serverUrl, origin);
   let ca: string[] | undefined;
   if (named["--ca"]) {
     try {
@@ -104,6 +124,7 @@ export async function main(
     serverUrl,
     ...(origin ? { origin } : {}),
     model: named["--model"] ?? (env.QUORVELL_MODEL || settings?.model || defaultModel),
+    streaming: "--streaming" in named || buildStreamsTo(settings, server, origin),
     ...(ca ? { ca } : {}),
     ...(chatMs ? { deadlines: { chatMs } } : {}),
     onLine: (line) => write(`${line.outcome.padEnd(4)}  ${line.name}: ${line.text}\n`),

@@ -15,6 +15,7 @@ import {
   serverAddress,
   systemLookup,
 } from "./network-checks.ts";
+import { streamedChat } from "./stream-check.ts";
 import { noTls, tlsChain, tlsDates, tlsName } from "./tls-checks.ts";
 
 export type { CheckLine, Outcome, WaitingLine } from "./check.ts";
@@ -33,6 +34,7 @@ export const checks: Check[] = [
   privateNetwork,
   model,
   chat,
+  streamedChat,
 ];
 
 /** A few seconds for each short check; the chat gets the app's own limit and a margin. */
@@ -54,6 +56,8 @@ export interface DoctorOptions {
   model: string;
   /** Extra certificate authorities (PEM) that the phone has been told to trust. */
   ca?: string[];
+  /** Checks the chat streamed too, as a build with streaming on sends it. */
+  streaming?: boolean;
   deadlines?: Partial<Deadlines>;
   /** Resolves a name; the system's resolver by default. */
   lookup?: (host: string) => Promise<string[]>;
@@ -119,6 +123,7 @@ function startingPoint(options: DoctorOptions): DoctorContext {
     model: options.model,
     extraAuthorities: options.ca ?? [],
     deadlines: { ...defaultDeadlines, ...options.deadlines },
+    streaming: options.streaming ?? false,
     lookup: options.lookup ?? systemLookup,
     serverAddresses: [],
     connectLookup: answeringWith(() => context.serverAddresses),
