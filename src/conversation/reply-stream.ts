@@ -90,18 +90,18 @@ export async function readStreamedReply(
     const lines = (partLine + decoded).split("\n");
     partLine = bodyEnded ? "" : (lines.pop() as string);
     const before = text;
-    let done = false;
-    for (const line of lines) {
-      if (blankLine.test(line)) continue;
-      const next = replyLine(line);
-      text += next.content;
-      if (next.done) {
-        done = true;
-        break;
+    try {
+      for (const line of lines) {
+        if (blankLine.test(line)) continue;
+        const next = replyLine(line);
+        text += next.content;
+        if (next.done) return true;
       }
+      return false;
+    } finally {
+      // Text that came before a bad line in the same chunk is shown all the same.
+      if (text !== before) grew(text);
     }
-    if (text !== before) grew(text);
-    return done;
   };
   for (;;) {
     const chunk = await nextChunk();

@@ -47,10 +47,9 @@ describe("reading a streamed reply", () => {
 
   it("hands on the text so far once for each chunk that adds to it", async () => {
     const lines = ollamaStreamLines(["One", " two", " three"]);
-    const cuts = [lines[0], (lines[1] ?? "") + (lines[2] ?? "")].reduce<number[]>(
-      (at, line) => [...at, (at.at(-1) ?? 0) + encoder.encode(line).length],
-      [],
-    );
+    const firstEnd = encoder.encode(lines[0]).length;
+    // The first line alone, then the second and third together, then the done line.
+    const cuts = [firstEnd, firstEnd + encoder.encode(`${lines[1]}${lines[2]}`).length];
     expect(await read(lines.join(""), cuts)).toEqual({
       reply: "One two three",
       grew: ["One", "One two three"],

@@ -196,7 +196,10 @@ describe("a streamed exchange that fails", () => {
     await settle();
     body.breakOff();
     await done;
-    expect(bubbles(chat).slice(1)).toEqual(["assistant: drawn not yet drawn", `assistant: ${errorBubble}`]);
+    expect(bubbles(chat).slice(1)).toEqual([
+      "assistant: drawn not yet drawn",
+      `assistant: ${errorBubble}`,
+    ]);
   });
 
   it("reads a status other than 200 whole for the failure's description", async () => {
