@@ -61,8 +61,8 @@ export type Behaviour =
       wordsPerSecond?: number;
       /** Each line goes out in two chunks, cut inside its first multi-byte character. */
       splitCharacters?: boolean;
-      /** The lines after the first wait for this gate. */
-      holdAfterFirst?: Gate;
+      /** The lines after the first `afterLines` wait for `gate`. */
+      pause?: { gate: Gate; afterLines: number };
       ending?: StreamEnding;
       /** The error line's text, for the ending "error". */
       errorText?: string;
@@ -488,13 +488,13 @@ export class OllamaTestServer {
     cors: Record<string, string>,
     behaviour: Extract<Behaviour, { stream: string }>,
   ): Promise<void> {
-    const { wordsPerSecond, splitCharacters, holdAfterFirst, ending = "done" } = behaviour;
+    const { wordsPerSecond, splitCharacters, pause, ending = "done" } = behaviour;
     const lines = streamLines(behaviour.stream, ending, behaviour.errorText);
     response.writeHead(200, { "Content-Type": "application/x-ndjson", ...cors });
     // Each line (or half line) is flushed as its own chunk, as Ollama writes them.
     response.flushHeaders();
     for (const [index, line] of lines.entries()) {
-      if (index === 1 && holdAfterFirst) await holdAfterFirst.opened;
+      if (index === pause?.afterLines) await pause.gate.opened;
       if (index > 0 && wordsPerSecond) await sleep(1000 / wordsPerSecond);
       if (response.destroyed) return;
       for (const piece of splitCharacters ? splitInCharacter(line) : [line]) {

@@ -104,7 +104,11 @@ function realSubject(): Subject {
     if (next === "never") return { never: true };
     if (next === "reset") return { reset: true };
     if ("stream" in next) {
-      return { stream: next.stream, holdAfterFirst: next.hold, ending: next.ending };
+      return {
+        stream: next.stream,
+        pause: { gate: next.hold, afterLines: 1 },
+        ending: next.ending,
+      };
     }
     return { status: next.status, body: Buffer.from(next.body), contentType: next.contentType };
   };
