@@ -5,7 +5,7 @@
  * it ends within the deadline and holds at most the cap in memory. Used by the doctor and the
  * start-up report, which both talk to servers a user only believes to be Ollama.
  */
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 
 /**
@@ -95,47 +95,22 @@ export function boundedRequest(url: URL, options: BoundedRequestOptions): Promis
         maxHeaderSize: maxHeaderBytes,
         rejectUnauthorized: options.verifyCertificate ?? true,
       },
-      (response) => {
-        const chunks: Buffer[] = [];
-        let received = 0;
-        response.on("data", (chunk: Buffer) => {
-          received += chunk.length;
-          if (received > options.maxBytes) {
-            const failure = new RequestFailure(
-              `the answer to ${url.pathname} is over ${sizeText(options.maxBytes)}`,
-              undefined,
-              "too large",
-            );
+      (response) =>
+        readBounded(response, url, options.maxBytes, {
+          done: (body) =>
+            settle(() =>
+              done({
+                status: response.statusCode ?? 0,
+                headers: response.headers,
+                body,
+                ms: performance.now() - started,
+              }),
+            ),
+          fail: (failure) => {
             settle(() => fail(failure));
             request.destroy();
-            return;
-          }
-          chunks.push(chunk);
-        });
-        // An error or a close before the end: the connection went in the middle of the body.
-        const cut = () =>
-          settle(() =>
-            fail(
-              new RequestFailure(
-                `the connection closed in the middle of the answer to ${url.pathname}`,
-                "ECONNRESET",
-                "network",
-              ),
-            ),
-          );
-        response.on("error", cut);
-        response.on("close", cut);
-        response.on("end", () =>
-          settle(() =>
-            done({
-              status: response.statusCode ?? 0,
-              headers: response.headers,
-              body: Buffer.concat(chunks),
-              ms: performance.now() - started,
-            }),
-          ),
-        );
-      },
+          },
+        }),
     );
     const deadline = setTimeout(() => {
       const failure = new RequestFailure(
@@ -149,6 +124,43 @@ export function boundedRequest(url: URL, options: BoundedRequestOptions): Promis
     request.on("error", (error) => settle(() => fail(error)));
     request.end(options.body);
   });
+}
+
+/** Reads a response's body up to `maxBytes`; a longer one, or one cut off, is a failure. */
+function readBounded(
+  response: IncomingMessage,
+  url: URL,
+  maxBytes: number,
+  outcome: { done: (body: Buffer) => void; fail: (failure: RequestFailure) => void },
+): void {
+  const chunks: Buffer[] = [];
+  let received = 0;
+  response.on("data", (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > maxBytes) {
+      outcome.fail(
+        new RequestFailure(
+          `the answer to ${url.pathname} is over ${sizeText(maxBytes)}`,
+          undefined,
+          "too large",
+        ),
+      );
+      return;
+    }
+    chunks.push(chunk);
+  });
+  // An error or a close before the end: the connection went in the middle of the body.
+  const cut = () =>
+    outcome.fail(
+      new RequestFailure(
+        `the connection closed in the middle of the answer to ${url.pathname}`,
+        "ECONNRESET",
+        "network",
+      ),
+    );
+  response.on("error", cut);
+  response.on("close", cut);
+  response.on("end", () => outcome.done(Buffer.concat(chunks)));
 }
 
 /** Races `work` against a deadline; the loser's result is dropped. */

@@ -6,6 +6,7 @@
  * report ends within seconds and holds little.
  */
 import { X509Certificate } from "node:crypto";
+import { hostname } from "node:os";
 import QRCode from "qrcode";
 import { boundedRequest, failureText, RequestFailure } from "./bounded-request.ts";
 import type { BuildSettings } from "./build-settings.ts";
@@ -241,6 +242,8 @@ export interface StartupFacts {
   newCa: boolean;
   /** The path the authority's certificate is offered at over plain HTTP. */
   caDownloadPath: string;
+  /** Whether the server answers a request for this name. */
+  servesName(name: string): boolean;
   /** Served on every interface (`--host`). */
   onNetwork: boolean;
   https: boolean;
@@ -269,6 +272,32 @@ export function authorityLines(
   ];
 }
 
+/**
+ * With `--host`, which of this computer's names the server answers to: anyone on the same
+ * Wi-Fi can claim `<computer>.local` (mDNS) and the bare name (LLMNR) for a page of their own,
+ * so each counts only where `--allowed-host` names it.
+ */
+export function ownNameLines(
+  facts: Pick<StartupFacts, "servesName">,
+  computer = hostname(),
+): string[] {
+  const names = [`${computer}.local`, computer];
+  const served = names.filter((name) => facts.servesName(name));
+  const unserved = names.filter((name) => !facts.servesName(name));
+  const lines: string[] = [];
+  if (unserved.length > 0) {
+    lines.push(
+      `Not answered to: ${unserved.join(" and ")}, which anyone on this network can claim for a page of their own. To open the app at ${unserved[0]} all the same, on a network you trust: --allowed-host ${unserved[0]}.`,
+    );
+  }
+  if (served.length > 0) {
+    lines.push(
+      `Answered to as --allowed-host asks: ${served.join(" and ")}. Anyone on this network can claim ${served.length > 1 ? "these names" : "that name"}: use it only on a network you trust.`,
+    );
+  }
+  return lines;
+}
+
 /** Prints the whole start-up report, each line through `print`. */
 export async function printStartupReport(
   facts: StartupFacts,
@@ -284,6 +313,7 @@ export async function printStartupReport(
   if (facts.networkUrls.length === 0)
     print("No network address found: is this computer on Wi-Fi or Ethernet?");
   for (const url of facts.networkUrls) print(`On your network: ${url}`);
+  for (const line of ownNameLines(facts)) print(line);
   const phoneUrl = facts.networkUrls[0];
   if (!phoneUrl) return;
   if (facts.https && facts.caCertificate) {

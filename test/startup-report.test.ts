@@ -218,6 +218,7 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
         newCa: false,
         caDir,
         caDownloadPath: "/quorvell-ca.crt",
+        servesName: () => false,
         onNetwork: true,
         https: true,
         ollama: new URL(ollama.url),
@@ -301,6 +302,7 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
         newCa: false,
         caDir,
         caDownloadPath: "/quorvell-ca.crt",
+        servesName: () => false,
         onNetwork: true,
         https: false,
         ollama: ollamaAddress("127.0.0.1:9"),
@@ -310,6 +312,7 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
     );
     expect(printed.slice(2)).toEqual([
       "On your network: http://192.168.1.20:4173/",
+      expect.stringMatching(/^Not answered to: .*\.local and /),
       "On the phone (same Wi-Fi): scan this with the camera, or open http://192.168.1.20:4173/",
       terminalQr("http://192.168.1.20:4173/"),
       "Typing and reading aloud work as it is; the microphone and installing need HTTPS: npm start -- --host --https",
