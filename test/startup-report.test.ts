@@ -276,6 +276,7 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
           newCa: false,
           caDir,
           caDownloadPath: "/quorvell-ca.crt",
+          servesName: () => false,
           onNetwork: false,
           https: false,
           ollama: ollamaAddress("127.0.0.1:9"),
