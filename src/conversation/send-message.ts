@@ -261,6 +261,8 @@ async function streamedExchange(
     }
   };
   let reply: string;
+  /** Once the outcome is in, text still read (after the time limit, say) is moot. */
+  let over = false;
   try {
     const { url, body } = chatRequest(chat, logger);
     reply = await withTimeout(
@@ -268,6 +270,7 @@ async function streamedExchange(
       async (abandon) => {
         const response = await http.postStreaming(url, { ...chatRequestHeaders }, body, abandon);
         return readReply(response, (textSoFar) => {
+          if (over) return;
           bubble.grow(textSoFar);
           hear(textSoFar);
         });
@@ -276,12 +279,14 @@ async function streamedExchange(
       true,
     );
   } catch (error) {
+    over = true;
     // What was shown stays; what was handed to speech is spoken, nothing after.
     speech?.abandon();
     bubble.flush();
     exchangeFailed(chat, logger, turn, error);
     return;
   }
+  over = true;
   bubble.arrived(reply);
   if (speech === undefined) hear(reply);
   if (speech) await spoken(logger, speech.finish());
