@@ -25,7 +25,10 @@ interface ExchangeSnapshot {
   readonly voiceEnabled: boolean;
 }
 
-/** A reply read aloud while it is written (the synthesizer's growing reply). */
+/**
+ * A reply read aloud while it is written: the synthesizer's growing reply, as the exchange
+ * sees it (conversation/ does not import voice/; the chat state hands one over).
+ */
 export interface GrowingSpeech {
   /** The reply's whole text so far; it only ever grows at its end. */
   grow(textSoFar: string): void;
