@@ -29,6 +29,7 @@ const settings = (model: string, serverUrl: string | null = null): BuildSettings
   serverUrl,
   model,
   checkAddress: null,
+  streaming: false,
 });
 
 const servers: Array<{ close(): Promise<void> }> = [];
@@ -271,6 +272,34 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
     expect(printed.join("\n")).toContain(
       `turn on full trust for Quorvell local CA (${hostname()}).`,
     );
+  });
+
+  it("says so when the build streams its replies, and nothing about it otherwise", async () => {
+    const printedFor = async (streaming: boolean) => {
+      const printed: string[] = [];
+      await printStartupReport(
+        {
+          url: "http://127.0.0.1:4173/",
+          networkUrls: [],
+          caCertificate: undefined,
+          caCreated: false,
+          caConstrained: true,
+          newCa: false,
+          caDir,
+          caDownloadPath: "/quorvell-ca.crt",
+          servesName: () => false,
+          onNetwork: false,
+          https: false,
+          ollama: ollamaAddress("127.0.0.1:9"),
+          settings: { ...settings("test-model"), streaming },
+        },
+        (line = "") => printed.push(line),
+      );
+      return printed;
+    };
+    const streamed = await printedFor(true);
+    expect(streamed[1]).toBe("Replies are streamed: shown and read aloud as they are written.");
+    expect(await printedFor(false)).toEqual([streamed[0], ...streamed.slice(2)]);
   });
 
   it("without --https shows the app's code and says what HTTPS adds", async () => {
