@@ -70,6 +70,19 @@ async function askOllama(ollama: URL, deadlineMs = ollamaReadDeadlineMs): Promis
   };
 }
 
+/** `VAR=value npm start` in the user's shell, for each variable in order; Windows has two, so both. */
+function withVariables(
+  variables: ReadonlyArray<readonly [string, string]>,
+  command: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (platform !== "win32")
+    return `${variables.map(([name, value]) => `${name}=${value} `).join("")}${command}`;
+  const powerShell = variables.map(([name, value]) => `$env:${name}="${value}"; `).join("");
+  const cmd = variables.map(([name, value]) => `set "${name}=${value}" && `).join("");
+  return `${powerShell}${command}   (PowerShell)   or   ${cmd}${command}   (cmd)`;
+}
+
 /** `VAR=value npm start` in the user's shell; Windows has two, so both. */
 function withVariable(
   name: string,
@@ -77,8 +90,7 @@ function withVariable(
   command: string,
   platform: NodeJS.Platform = process.platform,
 ): string {
-  if (platform !== "win32") return `${name}=${value} ${command}`;
-  return `$env:${name}="${value}"; ${command}   (PowerShell)   or   set "${name}=${value}" && ${command}   (cmd)`;
+  return withVariables([[name, value]], command, platform);
 }
 
 /** An argument as the shell reads it back unchanged. */
@@ -88,15 +100,23 @@ function quoted(arg: string, platform: NodeJS.Platform): string {
   return platform === "win32" ? `"${arg}"` : `'${arg.replace(/'/g, "'\\''")}'`;
 }
 
-/** The command that rebuilds with another model and serves it, as the user started. */
-function modelCommand(model: string, options: ReportOptions): string {
+/**
+ * The command that rebuilds with another model and serves it, as the user started: a streaming
+ * build's command keeps streaming on, since the rebuild reads the settings afresh.
+ */
+function modelCommand(
+  model: string,
+  settings: BuildSettings | undefined,
+  options: ReportOptions,
+): string {
   const platform = options.platform ?? process.platform;
   const extra = options.args?.length
     ? ` -- ${options.args.map((arg) => quoted(arg, platform)).join(" ")}`
     : "";
   const command =
     options.script === "preview" ? `npm run build && npm run preview${extra}` : `npm start${extra}`;
-  return withVariable("QUORVELL_MODEL", model, command, platform);
+  const streaming = settings?.streaming === true ? [["QUORVELL_STREAMING", "on"] as const] : [];
+  return withVariables([...streaming, ["QUORVELL_MODEL", model]], command, platform);
 }
 
 /** A model name as Ollama lists it: with its tag. */
@@ -174,7 +194,7 @@ export async function ollamaReport(
     const other = usableModel(models);
     if (other) {
       lines.push(`Model ${model}: not pulled. ${pull} Or use a model this Ollama has:`);
-      lines.push(`  ${modelCommand(other, options)}`);
+      lines.push(`  ${modelCommand(other, settings, options)}`);
     } else {
       lines.push(`Model ${model}: not pulled. ${pull}`);
     }
@@ -183,7 +203,7 @@ export async function ollamaReport(
   }
   lines.push(
     models.length > 0
-      ? `Models on this Ollama: ${shown.join(", ")} (to use another, ${modelCommand("<name>", options)}).`
+      ? `Models on this Ollama: ${shown.join(", ")} (to use another, ${modelCommand("<name>", settings, options)}).`
       : `Models on this Ollama: none yet (pull one with "ollama pull <name>").`,
   );
   return lines;

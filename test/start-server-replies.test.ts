@@ -190,7 +190,7 @@ describe("the terminal line when a reply is held up", () => {
       );
       // Nothing is read: once every buffer between is full, Ollama's side waits.
       socket.pause();
-      await expect.poll(() => upstream.blocked, { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => upstream.stoppedTaking(), { timeout: 30_000 }).toBe(true);
       clock.advance(proxyTimeoutMs);
       expect(told).toEqual([
         "Chat from 127.0.0.1 failed: the browser stopped reading the reply: Ollama had answered, but the rest was still unread after 330 s, so the connection was closed.",

@@ -123,8 +123,10 @@ export class ScriptedUpstream {
   url = "";
   /** What happened, in order: "wrote 0", "got 0", … as the script and the test note it. */
   readonly events: string[] = [];
-  /** True while the script waits for the proxy to take more: the proxy stopped reading. */
+  /** True while the script waits for the proxy to take more. */
   blocked = false;
+  /** How many times a wait for the proxy to take more has ended. */
+  drains = 0;
   readonly #delivered: Array<() => void> = [];
 
   private constructor(script: (response: ServerResponse, upstream: ScriptedUpstream) => void) {
@@ -166,6 +168,21 @@ export class ScriptedUpstream {
       response.once("close", resolve);
     });
     this.blocked = false;
+    this.drains++;
+  }
+
+  /**
+   * Whether the proxy has stopped taking the reply for good: a write waits, and still waits
+   * after the event loop has had many turns in which a proxy that still reads would have read
+   * on. A single waiting write proves nothing: a chunk larger than the socket's buffer waits
+   * every time, until the proxy's next read. Counted in turns, not time, so a loaded machine
+   * cannot make it answer early.
+   */
+  async stoppedTaking(): Promise<boolean> {
+    if (!this.blocked) return false;
+    const drains = this.drains;
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    return this.blocked && this.drains === drains;
   }
 
   close(): Promise<void> {

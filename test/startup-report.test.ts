@@ -115,6 +115,22 @@ describe("the start-up report on Ollama", { timeout: 30_000 }, () => {
     ]);
   });
 
+  it.each<[NodeJS.Platform, string]>([
+    ["linux", "  QUORVELL_STREAMING=on QUORVELL_MODEL=gemma3:4b npm start"],
+    [
+      "win32",
+      '  $env:QUORVELL_STREAMING="on"; $env:QUORVELL_MODEL="gemma3:4b"; npm start   (PowerShell)   or   set "QUORVELL_STREAMING=on" && set "QUORVELL_MODEL=gemma3:4b" && npm start   (cmd)',
+    ],
+  ])(
+    "for a streaming build on %s, gives a command that keeps streaming",
+    async (platform, line) => {
+      const ollama = await ollamaWith(["gemma3:4b"]);
+      const streamingBuild = { ...settings("qwen3:8b"), streaming: true };
+      const lines = await ollamaReport(new URL(ollama.url), streamingBuild, { platform });
+      expect(lines[2]).toBe(line);
+    },
+  );
+
   it("says when Ollama is down, and how to start it", async () => {
     const lines = await ollamaReport(ollamaAddress("127.0.0.1:9"), settings("test-model"));
     expect(lines).toEqual([
@@ -283,10 +299,10 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
           networkUrls: [],
           caCertificate: undefined,
           caCreated: false,
-          caConstrained: true,
           newCa: false,
           caDir,
           caDownloadPath: "/quorvell-ca.crt",
+          certificateNames: [],
           servesName: () => false,
           onNetwork: false,
           https: false,

@@ -54,8 +54,7 @@ export function buildStreamsTo(
   server: URL,
   origin: string | undefined,
 ): boolean {
-  const streaming = (settings as { streaming?: unknown } | undefined)?.streaming;
-  if (streaming !== true && streaming !== "on") return false;
+  if (settings?.streaming !== true) return false;
   if (settings?.serverUrl) return new URL(settings.serverUrl).origin === server.origin;
   return origin === undefined || new URL(origin).origin === server.origin;
 }
