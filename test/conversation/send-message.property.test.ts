@@ -62,7 +62,7 @@ const body = fc.oneof(
 );
 const status = fc.oneof(fc.constant(200), fc.integer({ min: 100, max: 599 }));
 
-/** Runs one exchange against a fake server answering `reply`; settles every promise it starts. */
+/** Runs one exchange over the HTTP fake answering `reply`; settles every promise it starts. */
 async function exchange(reply: ReturnType<typeof httpReply>) {
   const fixture = chatFixture();
   fixture.http.autoAnswer = () => reply;
