@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { maxPieceLength, speechPieces } from "../../src/voice/speech-pieces";
+import { GrowingPieces, maxPieceLength, speechPieces } from "../../src/voice/speech-pieces";
 
 const noSpace = (text: string) => text.replace(/[\s\u0085]/gu, "");
 
@@ -127,4 +127,148 @@ describe("speechPieces", () => {
       );
     },
   );
+});
+
+/** The pieces `GrowingPieces` gives out when `text` arrives cut at `cuts`, then finished. */
+function grown(text: string, cuts: readonly number[], language = "en-US", max = maxPieceLength) {
+  const growing = new GrowingPieces(language, max);
+  const pieces = cuts.flatMap((cut) => growing.grow(text.slice(0, cut)));
+  return [...pieces, ...growing.grow(text), ...growing.finish()];
+}
+
+/** Every cut point of `text`, each alone, and all of them: one code unit at a time. */
+const everyChunking = (text: string) => [
+  ...Array.from({ length: text.length + 1 }, (_, cut) => [cut]),
+  Array.from({ length: text.length + 1 }, (_, cut) => cut),
+];
+
+describe("GrowingPieces", () => {
+  // Short pieces (30 code units) for some, so that packing and splitting show in a short text.
+  const replies: Array<[string, string, string?, number?]> = [
+    ["sentences", "Hi. How are you? I am fine, thanks! And you?"],
+    ["sentences packed short", "Hi. How are you? I am fine, thanks! And you?", "en-US", 30],
+    ["a list", "Steps:\n1. Boil the water.\n2. Add the pasta.\n- Salt\n- Serve"],
+    ["figures", "It costs 3.50 dollars, or 3.5 at most. Version 2.1.4 is out. Ok."],
+    ["a full stop, then figures, then lower case", "Call at 10. (or 11.) later, maybe. 2 Yes."],
+    ["abbreviations", "See e.g. the manual. Mr. Smith agrees. U.S.A. and more."],
+    ["no sentence end", "just some words without an end"],
+    ["a closing quote after a full stop", "Il a dit « Bonjour. » Puis il est parti.", "fr-FR", 30],
+    ["quotes in a row", 'He said "Stop." "Go on," she said. Then.', "en-US", 30],
+    ["a bracket after a full stop", "Look (it is here. ) Then go. Fine.", "en-US", 30],
+    [
+      "an overlong sentence",
+      `${"This clause runs on, ".repeat(6)}and ends here. Short one.`,
+      "en-US",
+      30,
+    ],
+    ["a run with no spaces", `${"x".repeat(70)}. Then words.`, "en-US", 30],
+    ["CJK full stops", "「こんにちは。」と言った。元気ですか？はい！", "ja-JP", 30],
+    ["line breaks", "First line\nSecond line\n\nA paragraph.\r\nLast"],
+    ["blank pieces", "  \n  Hello.  \n\n  "],
+    ["a blank reply", " \n\t "],
+  ];
+
+  it.each(replies)(
+    "gives out the pieces of the whole reply however it arrives: %s",
+    (_, text, language, max) => {
+      const whole = speechPieces(text, language, max);
+      for (const cuts of everyChunking(text)) {
+        expect(grown(text, cuts, language, max), `cut at ${cuts.join(",")}`).toEqual(whole);
+      }
+    },
+  );
+
+  it.each<[string, string, string[]]>([
+    ["a sentence once a letter follows", "Hello there. H", ["Hello there."]],
+    ["not a sentence end followed only by a space", "Hello there. ", []],
+    ["not a full stop that may be a figure's", "It costs 3.", []],
+    ["the sentence around a figure", "It costs 3.5 dollars. O", ["It costs 3.5 dollars."]],
+    ["not before a word that may be lower case", "Call me at 10. (", []],
+    ["after a line break", "Steps:\nB", ["Steps:"]],
+    ["after a CJK full stop, with no space", "こんにちは。元", ["こんにちは。"]],
+    [
+      "with the closing quote that follows, once the next word begins",
+      "« Oui. » Puis ",
+      ["« Oui. »"],
+    ],
+    ["not before the closing quote's next word", "« Oui. » P", []],
+  ])("gives out a piece as soon as it cannot change: %s", (_, text, pieces) => {
+    expect(new GrowingPieces("fr-FR").grow(text)).toEqual(pieces);
+  });
+
+  it("holds a packed piece until the next sentence cannot join it, or the reply ends", () => {
+    const growing = new GrowingPieces("en-US", 30);
+    expect(growing.grow("One. Two is here. Three. F")).toEqual(["One."]);
+    expect(growing.grow("One. Two is here. Three. Four is long, too. F")).toEqual([
+      "Two is here. Three.",
+    ]);
+    expect(growing.finish()).toEqual(["Four is long, too. F"]);
+  });
+
+  it("refuses a text that does not grow at its end", () => {
+    const growing = new GrowingPieces();
+    growing.grow("Hello there.");
+    expect(() => growing.grow("Hello.")).toThrow("only grow at its end");
+  });
+
+  /** Text made of the marks the cutting turns on, so that every rule is met often. */
+  const replyText = fc
+    .array(
+      fc.constantFrom(
+        ...["Word", "word", " ", "  ", ".", "!", "?", "…", "\n", "\r\n", "\u2029", ",", ";"],
+        ...[
+          "«",
+          "»",
+          '"',
+          "(",
+          ")",
+          "「",
+          "」",
+          "。",
+          "字",
+          "3",
+          "5",
+          "e.g.",
+          "🎉",
+          "x".repeat(40),
+        ],
+      ),
+      { maxLength: 300 },
+    )
+    .map((bits) => bits.join(""));
+
+  it.each([
+    ["", () => {}],
+    [
+      " where the browser has no Intl.Segmenter",
+      () => vi.stubGlobal("Intl", { ...Intl, Segmenter: undefined }),
+    ],
+  ])("gives out the pieces of the whole for any reply, cut anywhere%s", (_, setUp) => {
+    setUp();
+    fc.assert(
+      fc.property(
+        replyText,
+        fc.array(fc.nat(), { maxLength: 40 }),
+        fc.constantFrom(20, 60, maxPieceLength),
+        (text, cuts, max) => {
+          const points = [...new Set(cuts.map((cut) => cut % (text.length + 1)))];
+          const sorted = points.sort((a, b) => a - b);
+          expect(grown(text, sorted, "en-US", max)).toEqual(speechPieces(text, "en-US", max));
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it("cuts a reply many windows long where the whole would be cut, a bit at a time", () => {
+    const sentence = (n: number) => `Sentence ${n} goes on${", and on".repeat(n % 9)}.`;
+    const text = [
+      ...Array.from({ length: 150 }, (_, n) => sentence(n)),
+      `${"y".repeat(2_500)}.`,
+      "1. 2. 3. ".repeat(200),
+      "The end.",
+    ].join(" ");
+    const cuts = Array.from({ length: text.length / 7 }, (_, n) => n * 7);
+    expect(grown(text, cuts)).toEqual(speechPieces(text));
+  });
 });
