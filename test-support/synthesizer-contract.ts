@@ -158,10 +158,13 @@ export function synthesizerContract(
     it("stops a reply being written: nothing more of it is queued, and a later reply is heard whole", () =>
       using(async (synth) => {
         const reply = await growing(synth, ["Stopped while it is written. It "]);
+        // One whose first piece is not whole yet is stopped too.
+        const unplaced = await growing(synth, ["Not yet a whole sentence"]);
         await synth.stop();
         expect(await synth.speaking()).toBe(false);
         await reply.grow("Stopped while it is written. It goes on. And on.");
-        await reply.finish();
+        await unplaced.grow("Not yet a whole sentence, but it goes on. And on.");
+        await Promise.all([reply.finish(), unplaced.finish()]);
         expect(await synth.speaking()).toBe(false);
         await synth.speak(texts.second);
         await synth.untilQuiet();
