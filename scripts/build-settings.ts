@@ -43,6 +43,13 @@ function checkAddress(value: string): string {
   return value;
 }
 
+function checkStreaming(value: string): boolean {
+  if (value !== "on" && value !== "off") {
+    throw new SettingError(`QUORVELL_STREAMING must be "on" or "off"; got "${value}"`);
+  }
+  return value === "on";
+}
+
 /** Reads and checks the settings; a bad value stops the build with a message naming it. */
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
   const pick = (name: string) => {
@@ -61,6 +68,7 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
         : serverUrl === undefined
           ? null
           : defaultCheckAddress,
+    streaming: checkStreaming(pick("QUORVELL_STREAMING") ?? "off"),
   };
 }
 
@@ -70,5 +78,6 @@ export function buildEnvironment(settings: BuildSettings): Record<string, string
     QUORVELL_SERVER_URL: settings.serverUrl ?? "",
     QUORVELL_MODEL: settings.model,
     QUORVELL_CHECK_ADDRESS: settings.checkAddress ?? "",
+    QUORVELL_STREAMING: settings.streaming ? "on" : "off",
   };
 }

@@ -276,6 +276,8 @@ export async function printStartupReport(
   options: ReportOptions = {},
 ): Promise<void> {
   print(`Quorvell is served at ${facts.url}`);
+  if (facts.settings?.streaming === true)
+    print("Replies are streamed: shown and read aloud as they are written.");
   for (const line of await ollamaReport(facts.ollama, facts.settings, options)) print(line);
   if (facts.https) for (const line of authorityLines(facts)) print(line);
   if (!facts.onNetwork) return;

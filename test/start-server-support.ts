@@ -78,7 +78,12 @@ export const chatBody =
   '{"model":"test-model","messages":[{"role":"user","content":"héllo <b>&</b> 🌍"}],"stream":false,"options":{"num_predict":1000}}';
 
 /** The settings a build records, for one made for the proxy. */
-export const proxySettings = { serverUrl: null, model: "test-model", checkAddress: null };
+export const proxySettings = {
+  serverUrl: null,
+  model: "test-model",
+  checkAddress: null,
+  streaming: false,
+};
 
 /** A clock the test moves by hand. */
 export class ManualClock implements ProxyClock {

@@ -30,7 +30,12 @@ import {
  */
 const bulkTimeoutMs = 60_000;
 
-const build = fakeBuild({ serverUrl: null, model: "test-model", checkAddress: null });
+const build = fakeBuild({
+  serverUrl: null,
+  model: "test-model",
+  checkAddress: null,
+  streaming: false,
+});
 let ollama: OllamaTestServer;
 let clock: ManualClock;
 let start: StartServer;

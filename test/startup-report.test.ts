@@ -24,6 +24,7 @@ const settings = (model: string, serverUrl: string | null = null): BuildSettings
   serverUrl,
   model,
   checkAddress: null,
+  streaming: false,
 });
 
 const servers: Array<{ close(): Promise<void> }> = [];
