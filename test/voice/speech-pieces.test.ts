@@ -54,15 +54,25 @@ describe("speechPieces", () => {
     expect(noSpace(pieces.join(""))).toBe(noSpace(sentence));
   });
 
-  it("packs sentences up to the longest piece, never splitting one that fits", () => {
-    const sentence = (n: number) => `This is sentence number ${n}, which is of a middling length.`;
-    const text = Array.from({ length: 30 }, (_, n) => sentence(n)).join(" ");
+  it("packs sentences into pieces of half the longest piece or more, never splitting one that fits", () => {
+    const sentence = (n: number) =>
+      `Sentence number ${n} is of a middling length${"!".repeat(n % 40)}.`;
+    const text = Array.from({ length: 60 }, (_, n) => sentence(n)).join(" ");
     const pieces = speechPieces(text);
     expect(pieces[0]).toBe(sentence(0));
     for (const piece of pieces.slice(1)) {
       expect(piece.length).toBeLessThanOrEqual(maxPieceLength);
-      expect(piece.length).toBeGreaterThan(maxPieceLength / 2);
-      expect(piece).toMatch(/^This is sentence number \d+,.*length\.$/);
+      expect(piece).toMatch(/^Sentence number \d+ .*\.$/);
+    }
+    // Each is cut once it holds half the longest piece, or where the next sentence would not fit.
+    for (const [index, piece] of pieces.slice(1, -1).entries()) {
+      const next = pieces[index + 2]?.split(/(?<=\.) /)[0] ?? "";
+      expect(
+        piece.length >= maxPieceLength / 2 || piece.length + next.length + 1 > maxPieceLength,
+      ).toBe(true);
+      expect(piece.length - (piece.split(/(?<=\.) /).at(-1) ?? "").length - 1).toBeLessThan(
+        maxPieceLength / 2,
+      );
     }
   });
 
@@ -196,13 +206,16 @@ describe("GrowingPieces", () => {
     expect(new GrowingPieces("fr-FR").grow(text)).toEqual(pieces);
   });
 
-  it("holds a packed piece until the next sentence cannot join it, or the reply ends", () => {
+  it("holds a piece short of half the longest until the next sentence joins it, or the end", () => {
     const growing = new GrowingPieces("en-US", 30);
-    expect(growing.grow("One. Two is here. Three. F")).toEqual(["One."]);
-    expect(growing.grow("One. Two is here. Three. Four is long, too. F")).toEqual([
-      "Two is here. Three.",
+    expect(growing.grow("One. Two. T")).toEqual(["One."]);
+    expect(growing.grow("One. Two. Three is long. F")).toEqual(["Two. Three is long."]);
+    // Half the longest or more: it goes as soon as it is whole.
+    expect(growing.grow("One. Two. Three is long. Four is longer, yes. F")).toEqual([
+      "Four is longer, yes.",
     ]);
-    expect(growing.finish()).toEqual(["Four is long, too. F"]);
+    expect(growing.grow("One. Two. Three is long. Four is longer, yes. Five. Six")).toEqual([]);
+    expect(growing.finish()).toEqual(["Five. Six"]);
   });
 
   it("refuses a text that does not grow at its end", () => {
