@@ -10,7 +10,7 @@ const defaultCheckAddress = "192.168.1.100:11434";
 
 export class SettingError extends Error {}
 
-function checkServerUrl(value: string): string {
+export function checkServerUrl(value: string): string {
   const problem = `QUORVELL_SERVER_URL must be an absolute http:// or https:// URL with no path, query or trailing slash (for example https://ollama.example.com or http://127.0.0.1:11434), or unset for the page's own origin; got "${value}"`;
   if (!/^https?:\/\/[^/?#\s]+$/i.test(value)) throw new SettingError(problem);
   let url: URL;

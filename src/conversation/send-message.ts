@@ -25,7 +25,10 @@ interface ExchangeSnapshot {
   readonly voiceEnabled: boolean;
 }
 
-/** A reply read aloud while it is written (the synthesizer's growing reply). */
+/**
+ * A reply read aloud while it is written: the synthesizer's growing reply, as the exchange
+ * sees it (conversation/ does not import voice/; the chat state hands one over).
+ */
 export interface GrowingSpeech {
   /** The reply's whole text so far; it only ever grows at its end. */
   grow(textSoFar: string): void;
@@ -261,6 +264,8 @@ async function streamedExchange(
     }
   };
   let reply: string;
+  /** Once the outcome is in, text still read (after the time limit, say) is moot. */
+  let over = false;
   try {
     const { url, body } = chatRequest(chat, logger);
     reply = await withTimeout(
@@ -268,6 +273,7 @@ async function streamedExchange(
       async (abandon) => {
         const response = await http.postStreaming(url, { ...chatRequestHeaders }, body, abandon);
         return readReply(response, (textSoFar) => {
+          if (over) return;
           bubble.grow(textSoFar);
           hear(textSoFar);
         });
@@ -276,12 +282,14 @@ async function streamedExchange(
       true,
     );
   } catch (error) {
+    over = true;
     // What was shown stays; what was handed to speech is spoken, nothing after.
     speech?.abandon();
     bubble.flush();
     exchangeFailed(chat, logger, turn, error);
     return;
   }
+  over = true;
   bubble.arrived(reply);
   if (speech === undefined) hear(reply);
   if (speech) await spoken(logger, speech.finish());
