@@ -238,8 +238,9 @@ function splitSentence(sentence: string, max: number, language: string): string[
 /**
  * Packs sentences into pieces, taking them one at a time: whole sentences up to `max` code
  * units, the first sentence alone so that speech starts sooner (a network voice fetches a
- * piece's audio before it speaks). Blank pieces are left out: an engine handed an empty text can
- * break.
+ * piece's audio before it speaks). A piece is cut as soon as it holds half of `max`: then it
+ * never waits for the sentence after it, which for a reply still being written may not be
+ * written yet. Blank pieces are left out: an engine handed an empty text can break.
  */
 class Packer {
   #current = "";
@@ -262,7 +263,8 @@ class Packer {
         this.#current = "";
       }
       this.#current += unit;
-      if (!this.#firstSpoken && !isBlank(unit)) {
+      const first = !this.#firstSpoken && !isBlank(unit);
+      if (first || (this.#firstSpoken && this.#current.length >= max / 2)) {
         pieces.push(...spoken(this.#current));
         this.#current = "";
         this.#firstSpoken = true;
