@@ -55,6 +55,8 @@ export class ScrollController {
   #placed = 0;
   #cancelFrames: (() => void) | undefined;
   #heldView: HeldView | undefined;
+  /** Whether a glide of the attached list slid its content (rather than moving it by frames). */
+  #slides: boolean | undefined;
   #duration = 0;
   #curve: EasingCurve = easeOut;
   #listeners = new Set<() => void>();
@@ -89,6 +91,14 @@ export class ScrollController {
   }
 
   /**
+   * Whether a change of the content's height puts the list at its new end at once: it follows,
+   * and its glides slide the content rather than move the scroll position frame by frame.
+   */
+  get placesAtEnd(): boolean {
+    return this.isFollowing && this.#slides === true && this.#cancelFrames === undefined;
+  }
+
+  /**
    * Where a running slide put the list's scroll position, without asking the list (which, with
    * the slide just started, would recompute the page's style); undefined while none runs.
    */
@@ -110,6 +120,7 @@ export class ScrollController {
     if (this.#disposed) return;
     this.#list = list;
     this.#content = content;
+    this.#slides = undefined;
     this.#end = this.maxScrollExtent;
     this.#unwatch?.();
     this.#unwatch = box ? this.frames.watchSize(box, () => this.contentResized()) : undefined;
@@ -200,6 +211,7 @@ export class ScrollController {
         this.#slide = undefined;
         this.#arrived();
       });
+    this.#slides = slide !== undefined;
     if (slide) {
       this.#slide = slide;
       this.#placed = placed;

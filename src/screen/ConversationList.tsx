@@ -131,14 +131,14 @@ interface RowsProps {
 function Rows({ messages, list, scrollController }: RowsProps) {
   const contentRef = useRef<HTMLDivElement>(null);
   const rangeExtractor = useHeldRows(scrollController, () => virtualizer, overscan);
-  const observeElementOffset = useSlideAwareOffset(scrollController);
+  const slideAwareOffset = useSlideAwareOffset(scrollController);
   const virtualizer: Virtualizer<HTMLElement, HTMLDivElement> = useElementVirtualizer({
     count: messages.length,
     getScrollElement: () => list.current,
     estimateSize: () => estimatedBubbleHeight,
     measureElement: measureRow,
     rangeExtractor,
-    observeElementOffset,
+    observeElementOffset: slideAwareOffset.observeElementOffset,
     paddingStart: listPadding,
     paddingEnd: listPadding,
     overscan,
@@ -159,7 +159,11 @@ function Rows({ messages, list, scrollController }: RowsProps) {
     return () => scrollController.detach(element);
   }, [scrollController]);
   // After the list is attached, as the new height it is told of may start a slide.
-  const { sizerRef, measure } = useRowMeasuring(virtualizer, scrollController, totalSize);
+  const { sizerRef, measure } = useRowMeasuring(
+    virtualizer,
+    scrollController,
+    slideAwareOffset.expect,
+  );
 
   return (
     <div ref={sizerRef} class="conversation__sizer" style={{ height: `${totalSize}px` }}>

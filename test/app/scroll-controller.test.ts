@@ -138,6 +138,17 @@ describe("the compositor glide", () => {
     expect(frames.slides).toHaveLength(2);
   });
 
+  it("says a change of height puts the list at its end at once only while it slides there", () => {
+    const { frames, controller, glide } = setUp(1500);
+    expect(controller.placesAtEnd).toBe(false);
+    glide();
+    expect(controller.placesAtEnd).toBe(true);
+    frames.drawFrame(300);
+    expect(controller.placesAtEnd).toBe(true);
+    controller.userScrolled("wheel");
+    expect(controller.placesAtEnd).toBe(false);
+  });
+
   it("a user who scrolled away is left there until the next bubble, which glides from there", () => {
     const { frames, controller, list, resized, glide, box } = setUp(1500);
     glide();
@@ -187,6 +198,16 @@ describe("the glide frame by frame, where nothing can slide", () => {
     list.resize(1700);
     frames.drawFrame(150);
     expect(list.scrollTop).toBe(1200);
+  });
+
+  it("never says a change of height puts the list at its end at once", () => {
+    const { frames, controller, glide } = setUp(1500, { animates: false });
+    glide();
+    expect(controller.placesAtEnd).toBe(false);
+    frames.drawFrame();
+    frames.drawFrame(300);
+    expect(controller.isFollowing).toBe(true);
+    expect(controller.placesAtEnd).toBe(false);
   });
 
   it("stops where it is at a scrolling key", () => {

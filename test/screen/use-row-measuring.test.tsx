@@ -16,6 +16,12 @@ function recordingVirtualizer(totalSize: () => number) {
     measureElement: vi.fn<(row: HTMLDivElement | null) => void>(),
     resizeItem: vi.fn<(index: number, size: number) => void>(),
     getTotalSize: totalSize,
+    scrollRect: { width: 300, height: 500 },
+    /** The rows drawn: a new array whenever they change. */
+    items: [] as unknown[],
+    getVirtualItems(): unknown[] {
+      return this.items;
+    },
   };
 }
 
@@ -23,9 +29,13 @@ function Rows(props: {
   virtualizer: RowVirtualizer;
   controller: ScrollController;
   rows: number[];
-  height: number;
+  expectEnd: (offset: number) => void;
 }) {
-  const { sizerRef, measure } = useRowMeasuring(props.virtualizer, props.controller, props.height);
+  const { sizerRef, measure } = useRowMeasuring(
+    props.virtualizer,
+    props.controller,
+    props.expectEnd,
+  );
   return (
     <div ref={sizerRef} data-testid="sizer">
       {props.rows.map((index) => (
@@ -43,15 +53,22 @@ function setUp(rows: number) {
   } as DOMRect);
   const recording = recordingVirtualizer(() => list.contentHeight);
   const virtualizer = recording as unknown as RowVirtualizer;
-  const draw = (indexes: number[], height = list.contentHeight) => (
-    <Rows virtualizer={virtualizer} controller={list.controller} rows={indexes} height={height} />
+  /** Where the virtualizer was told the list is about to be put. */
+  const expectEnd = vi.fn<(offset: number) => void>();
+  const draw = (indexes: number[]) => (
+    <Rows
+      virtualizer={virtualizer}
+      controller={list.controller}
+      rows={indexes}
+      expectEnd={expectEnd}
+    />
   );
   const watched = () =>
     recording.measureElement.mock.calls.flatMap(([row]) =>
       row ? [Number(row.dataset.index)] : [],
     );
   const sized = () => recording.resizeItem.mock.calls.map(([index]) => index);
-  return Object.assign(list, { recording, draw, watched, sized });
+  return Object.assign(list, { recording, draw, watched, sized, expectEnd });
 }
 
 describe("useRowMeasuring", () => {
@@ -78,7 +95,7 @@ describe("useRowMeasuring", () => {
     expect(watched()).toEqual([18, 19]);
     // A new bubble, measured as it is attached, makes the content taller: the list glides.
     list.contentHeight = 2_100;
-    view.rerender(draw([18, 19, 20], 2_100));
+    view.rerender(draw([18, 19, 20]));
     expect(frames.slides).toHaveLength(2);
     expect(element.scrollTop).toBe(1_600);
     expect(watched()).toEqual([18, 19]);
@@ -86,20 +103,48 @@ describe("useRowMeasuring", () => {
     expect(watched()).toEqual([18, 19, 20]);
   });
 
-  it("watches a row at once in a list the user has", () => {
-    const { draw, watched, sized } = setUp(20);
+  it("watches a row at once in a list the user has, and tells the virtualizer no end", () => {
+    const { draw, watched, sized, expectEnd } = setUp(20);
     render(draw([3, 4]));
     expect(watched()).toEqual([3, 4]);
     expect(sized()).toEqual([]);
+    expect(expectEnd).not.toHaveBeenCalled();
+  });
+
+  it("draws the rows of a new end before the controller hears the height that moves it there", () => {
+    const list = setUp(20);
+    const { frames, glide, draw, watched, element, recording, expectEnd } = list;
+    glide();
+    frames.drawFrame(300);
+    const view = render(draw([18, 19]));
+    const told = vi.spyOn(list.controller, "contentResized");
+    // The grown content's end draws other rows than the list's place now.
+    expectEnd.mockImplementation(() => {
+      recording.items = [19, 20];
+    });
+    list.contentHeight = 2_100;
+    view.rerender(draw([18, 19, 20]));
+    expect(expectEnd).toHaveBeenLastCalledWith(1_600);
+    expect(told).not.toHaveBeenCalled();
+    expect(element.scrollTop).toBe(1_500);
+    // The commit that draws them tells the controller, which glides; the new row is watched
+    // once the slide ends.
+    view.rerender(draw([19, 20]));
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(element.scrollTop).toBe(1_600);
+    expect(watched()).toEqual([18, 19]);
+    frames.drawFrame(300);
+    expect(watched()).toEqual([18, 19, 20]);
+    expect(expectEnd).toHaveBeenCalledTimes(2);
   });
 
   it("gives the sizer each new height and tells the scroll controller, once", () => {
     const { controller, draw } = setUp(20);
     const told = vi.spyOn(controller, "contentResized");
-    const view = render(draw([0], 1_000));
+    const view = render(draw([0]));
     expect(view.getByTestId("sizer").style.height).toBe("2000px");
-    view.rerender(draw([0], 1_500));
-    view.rerender(draw([0, 1], 1_500));
+    view.rerender(draw([0]));
+    view.rerender(draw([0, 1]));
     expect(told).toHaveBeenCalledTimes(1);
   });
 });

@@ -14,14 +14,14 @@ function setUp() {
     options: { useScrollendEvent: true, isScrollingResetDelay: 150 },
   } as unknown as Virtualizer<HTMLElement, HTMLDivElement>;
   const moved = vi.fn();
-  const observe = renderHook(() => useSlideAwareOffset(list.controller)).result.current;
-  const stop = observe(instance, moved);
+  const offset = renderHook(() => useSlideAwareOffset(list.controller)).result.current;
+  const stop = offset.observeElementOffset(instance, moved);
   /** The browser scrolls the list to `top`. */
   const scroll = (top: number) => {
     element.scrollTop = top;
     element.dispatchEvent(new Event("scroll"));
   };
-  return { ...list, moved, stop, scroll };
+  return { ...list, moved, stop, scroll, expectOffset: offset.expect };
 }
 
 describe("useSlideAwareOffset", () => {
@@ -53,12 +53,19 @@ describe("useSlideAwareOffset", () => {
     expect(moved).toHaveBeenLastCalledWith(3_000, true);
   });
 
+  it("tells the virtualizer where the list is about to be put", () => {
+    const { moved, expectOffset } = setUp();
+    expectOffset(9_600);
+    expect(moved).toHaveBeenLastCalledWith(9_600, false);
+  });
+
   it("hears nothing more once the virtualizer lets the list go", () => {
-    const { glide, frames, moved, stop, scroll } = setUp();
+    const { glide, frames, moved, stop, scroll, expectOffset } = setUp();
     stop?.();
     scroll(200);
     glide();
     frames.drawFrame(300);
+    expectOffset(9_600);
     expect(moved).not.toHaveBeenCalled();
   });
 });
