@@ -5,7 +5,7 @@ import type { ScrollController } from "../app/scroll-controller";
 import type { ChatMessage as ChatMessageValue } from "../conversation/chat-message";
 import { ChatMessage } from "./ChatMessage";
 import { pure } from "./pure";
-import { useHeldRows } from "./use-held-rows";
+import { drawsViewAt, useHeldRows } from "./use-held-rows";
 import { measureRow, useRowMeasuring } from "./use-row-measuring";
 import { useSlideAwareOffset } from "./use-slide-aware-offset";
 import { useElementVirtualizer } from "./use-virtualizer";
@@ -158,12 +158,15 @@ function Rows({ messages, list, scrollController }: RowsProps) {
     scrollController.attach(element, content, element);
     return () => scrollController.detach(element);
   }, [scrollController]);
+  // An end whose range would drop the rows the user sees is left to the controller to tell:
+  // which rows a glide holds is known only once it starts.
+  const expectEnd = (offset: number) => {
+    if (drawsViewAt(virtualizer, scrollController, offset, overscan)) {
+      slideAwareOffset.expect(offset);
+    }
+  };
   // After the list is attached, as the new height it is told of may start a slide.
-  const { sizerRef, measure } = useRowMeasuring(
-    virtualizer,
-    scrollController,
-    slideAwareOffset.expect,
-  );
+  const { sizerRef, measure } = useRowMeasuring(virtualizer, scrollController, expectEnd);
 
   return (
     <div ref={sizerRef} class="conversation__sizer" style={{ height: `${totalSize}px` }}>

@@ -48,6 +48,24 @@ function heldRows(
   return first >= atEnd - overscan ? undefined : { first, last };
 }
 
+/**
+ * Whether the list can be put at `offset` with the rows of the view the user sees still drawn
+ * by the range there alone: the view a running glide holds, or the list's own place.
+ */
+export function drawsViewAt(
+  virtualizer: Virtualizer<HTMLElement, HTMLDivElement>,
+  scrollController: ScrollController,
+  offset: number,
+  overscan: number,
+): boolean {
+  const top = virtualizer.scrollOffset ?? 0;
+  const view = scrollController.heldView ?? {
+    top,
+    bottom: top + (virtualizer.scrollRect?.height ?? 0),
+  };
+  return heldRows(virtualizer, view, offset, overscan) === undefined;
+}
+
 const sameRows = (a: HeldRows | undefined, b: HeldRows | undefined) =>
   a === b || (a !== undefined && b !== undefined && a.first === b.first && a.last === b.last);
 

@@ -1,7 +1,7 @@
 import { Virtualizer } from "@tanstack/virtual-core";
 import { act, renderHook } from "@testing-library/preact";
 import { describe, expect, it, test } from "vitest";
-import { rangeWithNewest, useHeldRows } from "../../src/screen/use-held-rows";
+import { drawsViewAt, rangeWithNewest, useHeldRows } from "../../src/screen/use-held-rows";
 import { scrolledList } from "../../test-support/scrolled-list";
 
 describe("rangeWithNewest", () => {
@@ -102,5 +102,34 @@ describe("useHeldRows", () => {
     act(glide);
     act(() => controller.userScrolled("wheel"));
     expect(atEnd()).toEqual(endRows);
+  });
+});
+
+describe("drawsViewAt", () => {
+  /** 100 rows of 100 px in a list that shows 500 px, scrolled to `scrollTop`. */
+  function setUp(scrollTop: number) {
+    const list = scrolledList(10_000);
+    list.element.scrollTop = scrollTop;
+    const virtualizer = new Virtualizer<HTMLElement, HTMLDivElement>({
+      count: 100,
+      estimateSize: () => 100,
+      getScrollElement: () => list.element,
+      scrollToFn: () => {},
+      observeElementRect: (_, changed) => changed({ width: 300, height: 500 }),
+      observeElementOffset: (_, moved) => moved(scrollTop, false),
+    });
+    virtualizer._willUpdate();
+    return { ...list, virtualizer };
+  }
+
+  test.each([
+    { what: "the list's place a bubble above the new end", scrollTop: 9_400, drawn: true },
+    { what: "the list's place within the overscan", scrollTop: 9_300, drawn: true },
+    { what: "the list's place beyond the overscan", scrollTop: 9_200, drawn: false },
+    { what: "the view a glide from far up holds", scrollTop: 200, glide: true, drawn: false },
+  ])("$what", ({ scrollTop, glide, drawn }) => {
+    const { controller, virtualizer, glide: startGlide } = setUp(scrollTop);
+    if (glide) startGlide();
+    expect(drawsViewAt(virtualizer, controller, 9_500, 2)).toBe(drawn);
   });
 });
