@@ -5,6 +5,8 @@
  * utterance. So pieces follow the sentences and stay short enough for all of them.
  */
 
+import { isBlank } from "../text/blank";
+
 /**
  * The longest piece, in UTF-16 code units: about 13 seconds at a normal speaking speed of
  * 15 characters a second, under a network voice's 15. At most 3 UTF-8 bytes per code unit,
@@ -156,9 +158,6 @@ function gluedClosers(parts: readonly string[]): string[] {
   }
   return glued;
 }
-
-/** Unicode white space and U+FEFF; `\s` lacks only NEL (U+0085). */
-const isBlank = (text: string) => /^[\s\u0085]*$/u.test(text);
 
 type Granularity = "sentence" | "word" | "grapheme";
 
