@@ -625,15 +625,18 @@ describe("the content security policy", () => {
 
 describe("npm start's server", () => {
   let folder: string;
+  let state: string;
   let served: Awaited<ReturnType<typeof serveBuild>>;
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), "quorvell-serve-"));
+    state = await mkdtemp(join(tmpdir(), "quorvell-serve-state-"));
     await cp(distDir, folder, { recursive: true });
-    served = await serveBuild(folder);
+    served = await serveBuild(folder, state);
   });
   afterAll(async () => {
     await served?.close();
     await rm(folder, { recursive: true, force: true });
+    await rm(state, { recursive: true, force: true });
   });
 
   it("sends the build's policy as a header, with frame-ancestors that a meta tag cannot carry", async () => {
@@ -683,12 +686,18 @@ function rawGet(base: string, path: string) {
   );
 }
 
-/** Runs scripts/serve.mjs on a free port of 127.0.0.1 for `folder`. */
-async function serveBuild(folder: string): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * Runs scripts/serve.mjs on a free port of 127.0.0.1 for `folder`, keeping its record of what it
+ * served in `state` rather than the user's own state folder.
+ */
+async function serveBuild(
+  folder: string,
+  state: string,
+): Promise<{ url: string; close(): Promise<void> }> {
   const child: ChildProcess = spawn(
     process.execPath,
     [join(root, "scripts", "serve.mjs"), "--dir", folder, "--port", "0"],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, XDG_STATE_HOME: state } },
   );
   const url = await new Promise<string>((done, fail) => {
     let printed = "";

@@ -246,6 +246,8 @@ export interface StartupFacts {
   https: boolean;
   ollama: URL;
   settings: BuildSettings | undefined;
+  /** The build differs from the one last served from its folder. */
+  newBuild?: boolean;
 }
 
 /** What the start-up says about the local authority. */
@@ -276,6 +278,7 @@ export async function printStartupReport(
   options: ReportOptions = {},
 ): Promise<void> {
   print(`Quorvell is served at ${facts.url}`);
+  if (facts.newBuild) print("Windows that have Quorvell open get this build when reloaded.");
   for (const line of await ollamaReport(facts.ollama, facts.settings, options)) print(line);
   if (facts.https) for (const line of authorityLines(facts)) print(line);
   if (!facts.onNetwork) return;
