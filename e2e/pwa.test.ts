@@ -426,6 +426,43 @@ describe("the installed app", () => {
     await expect.poll(() => cachedVersions(two.pw)).toEqual([nextVersion]);
   });
 
+  it("lets a window used while the new build takes over go on with its own build's files", async ({
+    harness,
+    server,
+  }) => {
+    const app = await installed(harness);
+    const used = await app.start();
+    const other = await harness.open({ engine: app.engine, on: app.host });
+    const [oldVersion, nextVersion] = [
+      await workerVersion(distDir),
+      await workerVersion(nextBuild),
+    ];
+    // A key pressed just after the window told the worker it was unused, before the takeover
+    // reaches it: the listener runs after the page's own, which has answered by then.
+    await used.page.evaluate(() => {
+      navigator.serviceWorker.addEventListener("message", (event) => {
+        if (event.data?.type === "quorvell:which-build") {
+          document.dispatchEvent(new KeyboardEvent("keydown", { key: "h" }));
+        }
+      });
+    });
+    app.host.deploy(nextBuild);
+    await storeNextBuild(other, nextVersion);
+    await runsBuild(other, nextBuild);
+
+    // The host serves only the new build now: the old page's script comes from its own cache.
+    expect(await buildOf(used.pw, builds)).toBe("old");
+    expect(await fetchStatus(used.pw, await builtScriptName(distDir))).toBe(200);
+    expect(await modelInUse(used, server)).toBe(testModel);
+    expect(await cachedVersions(used.pw)).toEqual([oldVersion, nextVersion]);
+
+    // Reloaded by its user, it runs the new build, and the old one's cache goes.
+    await used.pw.reload();
+    await runsBuild(used, nextBuild);
+    expect(await buildOf(used.pw, builds)).toBe("next");
+    await expect.poll(() => cachedVersions(other.pw)).toEqual([nextVersion]);
+  });
+
   it("keeps the working build when a deploy's download breaks off midway, online and offline", async ({
     harness,
     server,

@@ -64,6 +64,7 @@ let tookOver = false;
 // would hand it the wrong script. It waits, and takes over only as `takeOverIfUnused` allows.
 worker.addEventListener("install", (event) => {
   event.waitUntil(precache());
+  routeBrowserFetches(event);
 });
 
 // Runs before the worker answers any request, so a start never meets a cache being deleted.
@@ -155,6 +156,31 @@ function askWindow(client: Client): Promise<WindowState | null> {
     };
     client.postMessage({ type: messages.which }, [channel.port2]);
   });
+}
+
+/** What a worker may do at install in Chromium: answer some requests without running at all. */
+interface RoutingInstallEvent extends ExtendableEvent {
+  addRoutes?(
+    routes: Array<{ condition: { urlPattern: string }; source: { cacheName: string } }>,
+  ): Promise<void>;
+}
+
+/**
+ * Chromium fetches the manifest, its icons and the favicon by itself once a page has loaded.
+ * Answered by the browser from this build's cache (static routes), they never start the worker.
+ * That matters for a takeover: Chromium activates the new build only once the running worker
+ * has stopped, and a request arriving while it stops starts it again and holds the new build
+ * back until it is idle once more. Elsewhere the fetch handler answers them, as it always did.
+ */
+function routeBrowserFetches(event: RoutingInstallEvent): void {
+  if (typeof event.addRoutes !== "function") return;
+  const scope = worker.registration.scope;
+  const routes = ["manifest.webmanifest", "favicon.svg", "icons/*"].map((path) => ({
+    condition: { urlPattern: `${scope}${path}` },
+    source: { cacheName },
+  }));
+  // A browser that cannot take them leaves them to the fetch handler.
+  event.waitUntil(event.addRoutes(routes).catch(() => {}));
 }
 
 /** Stores the whole build, or nothing: a failed install must not leave a partial cache. */
