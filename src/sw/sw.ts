@@ -31,7 +31,7 @@ const cacheName = cachePrefix + __QUORVELL_PRECACHE__.version;
 const messages = {
   /** A page asks the waiting build to take over; it sends this only while it is unused. */
   takeOver: "quorvell:take-over",
-  /** A page of this build has started. */
+  /** A page has started under this worker: other builds' caches may have had their day. */
   started: "quorvell:started",
   /** The worker asks a window which build it runs and whether it is unused. */
   which: "quorvell:which-build",
@@ -122,16 +122,20 @@ async function deleteOlderBuilds(): Promise<void> {
   const registration = worker.registration;
   if (registration.active !== worker.serviceWorker) return;
   if (registration.installing || registration.waiting) return;
+  if ((await otherCaches()).length === 0) return;
   const windows = await windowStates();
   if (windows.every((state) => state !== null && shell.has(state.script))) {
     await deleteOtherCaches();
   }
 }
 
+/** The caches of this deployment's other builds, oldest first. */
+async function otherCaches(): Promise<string[]> {
+  return (await caches.keys()).filter((name) => name.startsWith(cachePrefix) && name !== cacheName);
+}
+
 async function deleteOtherCaches(): Promise<void> {
-  for (const name of await caches.keys()) {
-    if (name.startsWith(cachePrefix) && name !== cacheName) await caches.delete(name);
-  }
+  for (const name of await otherCaches()) await caches.delete(name);
 }
 
 /** Every window of this app, of any build, with what it answers; null for one that does not. */
@@ -239,8 +243,7 @@ async function fromShell(request: Request): Promise<Response> {
  * differ between builds, so another build's file never stands in for one of this build's.
  */
 async function fromOlderBuild(request: Request): Promise<Response> {
-  for (const name of await caches.keys()) {
-    if (!name.startsWith(cachePrefix) || name === cacheName) continue;
+  for (const name of await otherCaches()) {
     const stored = await caches.match(request, { cacheName: name });
     if (stored) return stored;
   }
