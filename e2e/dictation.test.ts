@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { androidChrome } from "../test-support/dictation-fixtures";
-import type { SpeechFakeControls } from "../test-support/fake-speech-recognition";
 import { Gate, heldBy } from "../test-support/ollama-server";
+import type { RecognitionStandInControls } from "../test-support/speech-recognition-stand-in";
 import type { AppPage, Harness } from "./harness/app-page";
 import { browserTest } from "./harness/browser-test";
 import { script } from "./harness/stand-ins";
@@ -29,7 +29,7 @@ async function openApp(
 ): Promise<{ opened: AppPage; page: Page }> {
   const recognition = options.recognition ?? true;
   const opened = await harness.open({
-    recognition: recognition ? "fake" : "none",
+    recognition: recognition ? "stand-in" : "none",
     microphone: (options.grant ?? true) ? "granted" : undefined,
     initScripts: recognition ? [] : [script(promptForever)],
   });
@@ -37,8 +37,8 @@ async function openApp(
 }
 
 const speech = (page: Page) => ({
-  run: <R>(action: (fake: SpeechFakeControls) => R) =>
-    page.evaluate(`(${action.toString()})(window.__speechFake)`) as Promise<Awaited<R>>,
+  run: <R>(action: (standIn: RecognitionStandInControls) => R) =>
+    page.evaluate(`(${action.toString()})(window.__recognitionStandIn)`) as Promise<Awaited<R>>,
 });
 
 const microphone = (page: Page) => page.getByRole("button", { name: "Microphone" });
@@ -74,12 +74,12 @@ describe("dictation in the browser", () => {
       colour: "rgb(244, 67, 54)",
       pressed: "true",
     });
-    const settings = await speech(page).run((fake) => fake.lastSettings);
+    const settings = await speech(page).run((standIn) => standIn.lastSettings);
     expect(settings).toMatchObject({ continuous: false, interimResults: true, lang: "" });
 
     const before = server.chatRequests.length;
-    await speech(page).run((fake) => fake.emitPartial("what is the"));
-    await speech(page).run((fake) => fake.emitFinal("what is the weather"));
+    await speech(page).run((standIn) => standIn.emitPartial("what is the"));
+    await speech(page).run((standIn) => standIn.emitFinal("what is the weather"));
     await server.waitForChatRequests(before + 1);
     expect(server.chatRequests[before]?.json?.messages.at(-1)).toEqual({
       role: "user",
@@ -88,7 +88,7 @@ describe("dictation in the browser", () => {
     await page.getByText("Reply to: what is the weather").waitFor();
     expect(await field.inputValue()).toBe("half-typed");
     expect(await micLook(page)).toMatchObject({ icon: "mic_none" });
-    await speech(page).run((fake) => fake.emitEnd());
+    await speech(page).run((standIn) => standIn.emitEnd());
     await expect
       .poll(async () => (await opened.logs()).filter((l) => l === "Speech status: done"))
       .toHaveLength(1);
@@ -103,15 +103,15 @@ describe("dictation in the browser", () => {
     const { page } = await openApp(harness);
     await microphone(page).click();
     await expect.poll(() => status(page).textContent()).toBe("Listening...");
-    await speech(page).run((fake) => fake.emitPartial("remind me to"));
+    await speech(page).run((standIn) => standIn.emitPartial("remind me to"));
     const before = server.chatRequests.length;
     await microphone(page).click();
     expect(await status(page).textContent()).toBe("Ready");
-    expect(await speech(page).run((fake) => fake.stops)).toBe(1);
+    expect(await speech(page).run((standIn) => standIn.stops)).toBe(1);
     await server.waitForChatRequests(before + 1);
     expect(server.chatRequests[before]?.json?.messages.at(-1)?.content).toBe("remind me to");
     // The browser's own final, arriving after the substitute, is not sent again.
-    await speech(page).run((fake) => fake.emitFinal("remind me to call"));
+    await speech(page).run((standIn) => standIn.emitFinal("remind me to call"));
     await page.getByText("Reply to: remind me to").waitFor();
     expect(server.chatRequests.length).toBe(before + 1);
   });
@@ -151,7 +151,7 @@ describe("dictation in the browser", () => {
       await server.waitForChatRequests(before + 1);
       await microphone(page).click();
       await expect.poll(() => status(page).textContent()).toBe("Listening...");
-      await speech(page).run((fake) => fake.emitFinal("spoken words"));
+      await speech(page).run((standIn) => standIn.emitFinal("spoken words"));
       await server.waitForChatRequests(before + 2);
       // The dictated request carries the typed message, still unanswered, before its own.
       expect(server.chatRequests[before + 1]?.json?.messages.map((m) => m.content)).toEqual([
@@ -212,15 +212,14 @@ describe("Chrome on Android's shapes, through the page", () => {
       await expect.poll(() => status(page).textContent()).toBe("Listening...");
       const before = server.chatRequests.length;
       for (const step of fixture.steps) {
-        if (step === "start") await speech(page).run((fake) => fake.emitStart());
-        else if (step === "end") await speech(page).run((fake) => fake.emitEnd());
+        if (step === "start") await speech(page).run((standIn) => standIn.emitStart());
+        else if (step === "end") await speech(page).run((standIn) => standIn.emitEnd());
         else if (typeof step === "object" && "results" in step) {
           await page.evaluate(
             ([results, resultIndex]) =>
-              (window as unknown as { __speechFake: SpeechFakeControls }).__speechFake.emitResult(
-                results,
-                resultIndex,
-              ),
+              (
+                window as unknown as { __recognitionStandIn: RecognitionStandInControls }
+              ).__recognitionStandIn.emitResult(results, resultIndex),
             [step.results, step.resultIndex ?? 0] as const,
           );
         }

@@ -31,7 +31,7 @@ async function openScreen(
   const opened = await harness.open({
     on: app,
     chatServer: server,
-    recognition: "fake",
+    recognition: "stand-in",
     microphone: "granted",
     // The page's policy allows only its own scripts; axe is injected from the test.
     bypassPolicy: options.injectsScripts ?? false,

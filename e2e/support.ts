@@ -18,6 +18,8 @@ export const testModel = testSettings.model;
 export const testCheckAddress = testSettings.checkAddress;
 
 export const distDir = resolve(import.meta.dirname, "..", "dist-e2e");
+/** The browser-test build with QUORVELL_STREAMING on. */
+export const streamingDistDir = resolve(import.meta.dirname, "..", "dist-e2e-streaming");
 
 export { launchChromium, phone, quietFlags } from "./harness/chromium";
 
@@ -60,6 +62,8 @@ export interface AppOptions {
    * applies to it as to the app's own scripts.
    */
   servesInitScripts?: boolean;
+  /** Serve the build that streams its replies. */
+  streaming?: boolean;
 }
 
 const initScriptPath = "/__harness/init.js";
@@ -102,7 +106,10 @@ function initScriptsHandler(scriptSets: Map<string, string>, options: AppOptions
     // one that names a file the build does not have.
     const pageLoad = request.headers["sec-fetch-mode"] === "navigate";
     if (!pageLoad || (path !== "/" && path !== "/index.html")) return false;
-    const html = await readFile(join(distDir, "index.html"), "utf8");
+    const html = await readFile(
+      join(options.streaming ? streamingDistDir : distDir, "index.html"),
+      "utf8",
+    );
     response.writeHead(200, {
       "Content-Type": "text/html; charset=utf-8",
       "Cache-Control": "no-cache",
@@ -116,7 +123,7 @@ function initScriptsHandler(scriptSets: Map<string, string>, options: AppOptions
 /** Serves the browser-test build of the app from dist-e2e/, as the start server serves dist/. */
 export async function startApp(options: AppOptions): Promise<ServedApp> {
   const files = staticFiles({
-    root: distDir,
+    root: options.streaming ? streamingDistDir : distDir,
     swap: { from: placeholderServerUrl, to: options.serverUrl },
     // As a plain static host serves it: the policy in the build's meta tag alone (a second
     // copy as a header reports every violation twice), and none of the start server's

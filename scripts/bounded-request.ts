@@ -5,8 +5,9 @@
  * it ends within the deadline and holds at most the cap in memory. Used by the doctor and the
  * start-up report, which both talk to servers a user only believes to be Ollama.
  */
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
+import type { LookupFunction } from "node:net";
 
 /**
  * The largest response head read, in bytes: Chromium's own limit (`kMaxHeaderBufSize` in
@@ -24,6 +25,10 @@ export interface BoundedRequestOptions {
   maxBytes: number;
   /** Refuse a certificate Node does not trust; off for a caller that judges it apart. */
   verifyCertificate?: boolean;
+  /** Resolves the URL's host; the system's resolver when left out. */
+  lookup?: LookupFunction;
+  /** Each piece of the body as it arrives, with the time since the request's start. */
+  onData?: (chunk: Buffer, ms: number) => void;
 }
 
 export interface BoundedAnswer {
@@ -34,6 +39,15 @@ export interface BoundedAnswer {
   ms: number;
 }
 
+/** How far an answer had come when its exchange gave up. */
+export interface PartAnswer {
+  status: number;
+  /** From the request's start to the headers' arrival. */
+  headersMs: number;
+  /** The body bytes that had come. */
+  bodyBytes: number;
+}
+
 /** Why a bounded request gave up, in words a message can carry. */
 export class RequestFailure extends Error {
   constructor(
@@ -41,9 +55,18 @@ export class RequestFailure extends Error {
     /** Node's or OpenSSL's code when the network or TLS failed, e.g. "ECONNREFUSED". */
     readonly code: string | undefined,
     readonly kind: "deadline" | "too large" | "network",
+    /** Set when the headers had come: a reply fed slowly differs from one that never came. */
+    readonly part?: PartAnswer,
   ) {
     super(message);
   }
+}
+
+/** ", after its headers (HTTP 200) came in 0.01 s and 12 bytes of its body": what had come. */
+function partText(part: PartAnswer | undefined): string {
+  if (!part) return "";
+  const bytes = part.bodyBytes === 1 ? "1 byte" : `${part.bodyBytes} bytes`;
+  return `; its headers (HTTP ${part.status}) came after ${(part.headersMs / 1000).toFixed(2)} s, and ${bytes} of its body`;
 }
 
 /** Byte counts as a reader takes them in: "16 MB", "64 KB". */
@@ -71,6 +94,59 @@ export function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Where a body being read ends: its answer, or why it failed. */
+interface BodyEnd {
+  done(answer: BoundedAnswer): void;
+  fail(failure: RequestFailure): void;
+}
+
+/** Reads `response`'s body within the cap, keeping `part` up to date for a failure's text. */
+function readBody(
+  url: URL,
+  options: BoundedRequestOptions,
+  started: number,
+  response: IncomingMessage,
+  part: PartAnswer,
+  end: BodyEnd,
+): void {
+  const chunks: Buffer[] = [];
+  response.on("data", (chunk: Buffer) => {
+    part.bodyBytes += chunk.length;
+    if (part.bodyBytes > options.maxBytes) {
+      end.fail(
+        new RequestFailure(
+          `the answer to ${url.pathname} is over ${sizeText(options.maxBytes)}`,
+          undefined,
+          "too large",
+        ),
+      );
+      return;
+    }
+    chunks.push(chunk);
+    options.onData?.(chunk, performance.now() - started);
+  });
+  // An error or a close before the end: the connection went in the middle of the body.
+  const cut = () =>
+    end.fail(
+      new RequestFailure(
+        `the connection closed in the middle of the answer to ${url.pathname}${partText(part)}`,
+        "ECONNRESET",
+        "network",
+        { ...part },
+      ),
+    );
+  response.on("error", cut);
+  response.on("close", cut);
+  response.on("end", () =>
+    end.done({
+      status: response.statusCode ?? 0,
+      headers: response.headers,
+      body: Buffer.concat(chunks),
+      ms: performance.now() - started,
+    }),
+  );
+}
+
 export function boundedRequest(url: URL, options: BoundedRequestOptions): Promise<BoundedAnswer> {
   const send = url.protocol === "https:" ? httpsRequest : httpRequest;
   const started = performance.now();
@@ -79,11 +155,16 @@ export function boundedRequest(url: URL, options: BoundedRequestOptions): Promis
     headers["Content-Length"] = String(Buffer.byteLength(options.body));
   return new Promise((done, fail) => {
     let settled = false;
+    let part: PartAnswer | undefined;
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(deadline);
       outcome();
+    };
+    const giveUp = (failure: Error) => {
+      settle(() => fail(failure));
+      request.destroy();
     };
     const request = send(
       url,
@@ -94,57 +175,26 @@ export function boundedRequest(url: URL, options: BoundedRequestOptions): Promis
         agent: false,
         maxHeaderSize: maxHeaderBytes,
         rejectUnauthorized: options.verifyCertificate ?? true,
+        ...(options.lookup ? { lookup: options.lookup } : {}),
       },
       (response) => {
-        const chunks: Buffer[] = [];
-        let received = 0;
-        response.on("data", (chunk: Buffer) => {
-          received += chunk.length;
-          if (received > options.maxBytes) {
-            const failure = new RequestFailure(
-              `the answer to ${url.pathname} is over ${sizeText(options.maxBytes)}`,
-              undefined,
-              "too large",
-            );
-            settle(() => fail(failure));
-            request.destroy();
-            return;
-          }
-          chunks.push(chunk);
+        const status = response.statusCode ?? 0;
+        part = { status, headersMs: performance.now() - started, bodyBytes: 0 };
+        readBody(url, options, started, response, part, {
+          done: (answer) => settle(() => done(answer)),
+          fail: giveUp,
         });
-        // An error or a close before the end: the connection went in the middle of the body.
-        const cut = () =>
-          settle(() =>
-            fail(
-              new RequestFailure(
-                `the connection closed in the middle of the answer to ${url.pathname}`,
-                "ECONNRESET",
-                "network",
-              ),
-            ),
-          );
-        response.on("error", cut);
-        response.on("close", cut);
-        response.on("end", () =>
-          settle(() =>
-            done({
-              status: response.statusCode ?? 0,
-              headers: response.headers,
-              body: Buffer.concat(chunks),
-              ms: performance.now() - started,
-            }),
-          ),
-        );
       },
     );
     const deadline = setTimeout(() => {
+      const within = `within ${options.deadlineMs / 1000} s${partText(part)}`;
       const failure = new RequestFailure(
-        `no complete answer to ${url.pathname} within ${options.deadlineMs / 1000} s`,
+        `no complete answer to ${url.pathname} ${within}`,
         undefined,
         "deadline",
+        part && { ...part },
       );
-      settle(() => fail(failure));
-      request.destroy();
+      giveUp(failure);
     }, options.deadlineMs);
     request.on("error", (error) => settle(() => fail(error)));
     request.end(options.body);

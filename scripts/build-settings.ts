@@ -7,7 +7,7 @@ export const defaultModel = "qwen3-vl:235b-cloud";
 
 export class SettingError extends Error {}
 
-function checkServerUrl(value: string): string {
+export function checkServerUrl(value: string): string {
   const problem = `QUORVELL_SERVER_URL must be an absolute http:// or https:// URL with no path, query or trailing slash (for example https://ollama.example.com or http://127.0.0.1:11434), or unset for the page's own origin; got "${value}"`;
   if (!/^https?:\/\/[^/?#\s]+$/i.test(value)) throw new SettingError(problem);
   let url: URL;
@@ -49,6 +49,13 @@ function serverAddress(serverUrl: string): string {
   return `${url.hostname}:${url.port || (url.protocol === "https:" ? "443" : "80")}`;
 }
 
+function checkStreaming(value: string): boolean {
+  if (value !== "on" && value !== "off") {
+    throw new SettingError(`QUORVELL_STREAMING must be "on" or "off"; got "${value}"`);
+  }
+  return value === "on";
+}
+
 /** Reads and checks the settings; a bad value stops the build with a message naming it. */
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
   const pick = (name: string) => {
@@ -68,6 +75,7 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
         : serverUrl === undefined
           ? null
           : serverAddress(serverUrl),
+    streaming: checkStreaming(pick("QUORVELL_STREAMING") ?? "off"),
   };
 }
 
@@ -77,5 +85,6 @@ export function buildEnvironment(settings: BuildSettings): Record<string, string
     QUORVELL_SERVER_URL: settings.serverUrl ?? "",
     QUORVELL_MODEL: settings.model,
     QUORVELL_CHECK_ADDRESS: settings.checkAddress ?? "",
+    QUORVELL_STREAMING: settings.streaming ? "on" : "off",
   };
 }

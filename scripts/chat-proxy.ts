@@ -4,7 +4,9 @@
  * every other path under `/api/` (pull, delete, create, copy, …) answers 404, so serving on
  * the local network never exposes Ollama's management API. Only the app's own pages may chat:
  * a chat from another origin, or one a form or `no-cors` fetch could send (any type but JSON),
- * is refused before it reaches Ollama, as Ollama itself would refuse it.
+ * is refused before it reaches Ollama, as Ollama itself would refuse it (see the guard's
+ * checks in request-guard.ts). Ollama's reply is passed on as it comes, a streamed one line by
+ * line, and only as JSON or NDJSON.
  */
 import {
   type ClientRequest,
@@ -15,13 +17,27 @@ import {
 import { request as httpsRequest } from "node:https";
 import { Transform } from "node:stream";
 import { describeAddress } from "./ollama-address.ts";
-import { type Clock, outOfFiles, RefusalLog, sourceOf, systemClock } from "./request-guard.ts";
+import {
+  type ChatContext,
+  type Clock,
+  chatChecks,
+  firstRefusal,
+  mediaType,
+  outOfFiles,
+  type Refusal,
+  RefusalLog,
+  sourceOf,
+  systemClock,
+} from "./request-guard.ts";
 import { printable } from "./terminal-text.ts";
 
 /** The app's own limit on one exchange, in milliseconds. */
 export const appReplyLimitMs = 300_000;
 
-/** How long the proxy waits for Ollama: the app's limit and a margin, so the app gives up first. */
+/**
+ * How long the proxy waits for Ollama: the app's limit and a margin, so the app gives up first.
+ * It spans the whole exchange, to the last line of a streamed reply.
+ */
 export const proxyTimeoutMs = appReplyLimitMs + 30_000;
 
 /** The largest request body passed on, in bytes; a conversation of text stays far below it. */
@@ -43,7 +59,7 @@ export interface ChatProxyOptions {
   originAllowed?: (origin: string | undefined, host: string | undefined) => boolean;
   /** Where a refused request or a failed chat is told, one line each; by default the terminal. */
   print?: (line: string) => void;
-  /** Tells refused requests; one is made from `print` when left out. */
+  /** Tells refused requests and failed chats; one is made from `print` when left out. */
   refusals?: RefusalLog;
 }
 
@@ -59,6 +75,18 @@ const forwardedRequestHeaders = [
 /** Reply headers passed back; CORS and connection headers are the proxy's own business. */
 const forwardedReplyHeaders = ["content-type", "content-length", "content-encoding", "date"];
 
+/** The types a chat reply is passed on as: a whole reply, and a streamed one. */
+const replyTypes = new Set(["application/json", "application/x-ndjson"]);
+
+/**
+ * On every answer under `/api/`: whatever a reply holds, a browser never runs it as a page or
+ * guesses another type for it.
+ */
+export const apiHeaders = {
+  "Content-Security-Policy": "default-src 'none'; sandbox",
+  "X-Content-Type-Options": "nosniff",
+};
+
 const jsonType = "application/json; charset=utf-8";
 
 /** The answer while the process has no file descriptor left for one more file or connection. */
@@ -72,6 +100,10 @@ export const busyLine =
 /** The most of a failed reply's body read for its `error` text, in bytes. */
 const errorTextBytes = 4096;
 
+/** Where Ollama's own log is, for a failure only it can explain. */
+const ollamaLog =
+  'Ollama\'s own log says more (the "ollama serve" terminal, journalctl -u ollama, or ~/.ollama/logs/server.log).';
+
 /** A request for another origin than the one it was sent to, as a page's own requests are not. */
 function sameOrigin(origin: string | undefined, host: string | undefined): boolean {
   if (origin === undefined) return true;
@@ -82,18 +114,13 @@ function sameOrigin(origin: string | undefined, host: string | undefined): boole
   }
 }
 
-/** True for a Content-Type of application/json, with or without parameters. */
-function isJson(contentType: string | undefined): boolean {
-  return contentType?.split(";")[0]?.trim().toLowerCase() === "application/json";
-}
-
 /** What to do about a chat Ollama answered with an error, after its own words. */
 function fixFor(status: number, error: string): string {
   const missing = /model ["']([^"']+)["'] not found/.exec(error)?.[1];
   if (missing) return `Pull it: ollama pull ${missing}`;
   if (status === 401) return 'Cloud models need a signed-in Ollama: run "ollama signin".';
   if (status === 503) return "Ollama is busy with other requests: try again shortly.";
-  return 'Ollama\'s own log says more (the "ollama serve" terminal, journalctl -u ollama, or ~/.ollama/logs/server.log).';
+  return ollamaLog;
 }
 
 /** The `error` text of an Ollama error reply; the body itself when it is not Ollama's JSON. */
@@ -115,23 +142,45 @@ export function ollamaError(response: ServerResponse, status: number, message: s
   const body = JSON.stringify({ error: message });
   response
     .writeHead(status, {
+      ...apiHeaders,
       "Content-Type": jsonType,
       "Content-Length": String(Buffer.byteLength(body)),
       "Cache-Control": "no-store",
-      "X-Content-Type-Options": "nosniff",
     })
     .end(body);
+}
+
+/** Answers a refusal in Ollama's format, closing the connection, and tells the terminal. */
+export function refuse(
+  response: ServerResponse,
+  refusal: Refusal,
+  refusals: RefusalLog,
+  source: string,
+): void {
+  // Not read: the connection goes with the answer.
+  response.setHeader("Connection", "close");
+  ollamaError(response, refusal.status, refusal.error);
+  refusals.refused(refusal.kind, source, refusal.line);
 }
 
 /** Ollama's plain-text routing answer, for every path and method the proxy does not pass on. */
 function notFound(request: IncomingMessage, response: ServerResponse): void {
   request.resume();
   response
-    .writeHead(404, {
-      "Content-Type": "text/plain; charset=utf-8",
-      "X-Content-Type-Options": "nosniff",
-    })
+    .writeHead(404, { ...apiHeaders, "Content-Type": "text/plain; charset=utf-8" })
     .end("404 page not found");
+}
+
+/** What one proxy holds for all its exchanges. */
+interface ProxySettings {
+  ollama: URL;
+  address: string;
+  send: typeof httpRequest;
+  timeoutMs: number;
+  limit: number;
+  clock: Clock;
+  refusals: RefusalLog;
+  originAllowed: ChatContext["originAllowed"];
 }
 
 /**
@@ -139,169 +188,235 @@ function notFound(request: IncomingMessage, response: ServerResponse): void {
  * streamed in both directions, byte for byte: a 10 MB reply is never held in memory whole.
  */
 export function chatProxy(options: ChatProxyOptions) {
-  const timeoutMs = options.timeoutMs ?? proxyTimeoutMs;
-  const limit = options.maxRequestBytes ?? maxRequestBytes;
   const clock = options.clock ?? systemClock;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const refusals = options.refusals ?? new RefusalLog(print, clock);
-  const originAllowed = options.originAllowed ?? sameOrigin;
-  const address = describeAddress(options.ollama);
-  const send = options.ollama.protocol === "https:" ? httpsRequest : httpRequest;
-  const unreachable = (why: string) =>
-    `Ollama is not reachable at ${address} (${why}). Start it with "ollama serve" (or open the Ollama app), or set OLLAMA_HOST to the address it listens on and restart npm start.`;
+  const settings: ProxySettings = {
+    ollama: options.ollama,
+    address: describeAddress(options.ollama),
+    send: options.ollama.protocol === "https:" ? httpsRequest : httpRequest,
+    timeoutMs: options.timeoutMs ?? proxyTimeoutMs,
+    limit: options.maxRequestBytes ?? maxRequestBytes,
+    clock,
+    refusals: options.refusals ?? new RefusalLog(print, clock),
+    originAllowed: options.originAllowed ?? sameOrigin,
+  };
 
   return function proxy(request: IncomingMessage, response: ServerResponse): boolean {
-    const url = request.url ?? "/";
-    const path = url.split("?")[0] ?? "/";
+    const path = (request.url ?? "/").split("?")[0] ?? "/";
     if (path !== "/api" && !path.startsWith("/api/")) return false;
     if (path !== "/api/chat" || request.method !== "POST") {
       notFound(request, response);
       return true;
     }
     const source = sourceOf(request.socket);
-    const refuse = (status: number, kind: string, error: string, line: string) => {
-      // Not read: the connection goes with the answer.
-      response.setHeader("Connection", "close");
-      ollamaError(response, status, error);
-      refusals.refused(kind, source, line);
-    };
-    const origin = request.headers.origin;
-    if (!originAllowed(origin, request.headers.host)) {
-      refuse(
-        403,
-        "origin",
-        `chats are taken only from the app's own pages, not from ${origin}: open the app at the address npm start printed (behind a reverse proxy, start it with --allowed-host <the proxy's name>)`,
-        `Refused a chat from ${source}: it came from the page ${printable(origin ?? "", 100)}, which this server did not serve.`,
-      );
-      return true;
-    }
-    const contentType = request.headers["content-type"];
-    if (!isJson(contentType)) {
-      refuse(
-        415,
-        "content-type",
-        `a chat is sent as Content-Type: application/json, not ${contentType ?? "without one"}`,
-        `Refused a chat from ${source}: Content-Type ${printable(contentType ?? "missing", 100)}, as a form or a page's no-cors request sends, not application/json.`,
-      );
-      return true;
-    }
-    const declared = Number(request.headers["content-length"]);
-    if (declared > limit) {
-      refuse(
-        413,
-        "size",
-        `request body too large: more than ${limit} bytes`,
-        `Refused a chat from ${source}: its body of ${declared} bytes is over the ${limit}-byte limit.`,
-      );
-      return true;
-    }
-    const failed = (why: string) => print(`Chat from ${source} failed: ${why}`);
+    const refusal = firstRefusal(chatChecks, request, {
+      source,
+      originAllowed: settings.originAllowed,
+      maxRequestBytes: settings.limit,
+    });
+    if (refusal) refuse(response, refusal, settings.refusals, source);
+    else new Exchange(settings, request, response, source).start();
+    return true;
+  };
+}
 
-    const headers: Record<string, string | string[]> = { host: options.ollama.host };
+/** One chat passed on: the request to Ollama, its reply back, and every way it can end. */
+class Exchange {
+  #upstream: ClientRequest | undefined;
+  #deadline: unknown;
+  #finished = false;
+  /** Ollama's reply has begun: what fails from here broke a reply, not a connection. */
+  #replied = false;
+  #replyEnded = false;
+
+  constructor(
+    private readonly settings: ProxySettings,
+    private readonly request: IncomingMessage,
+    private readonly response: ServerResponse,
+    private readonly source: string,
+  ) {}
+
+  start(): void {
+    const { settings, request, response } = this;
+    this.#deadline = settings.clock.setTimeout(() => this.#timedOut(), settings.timeoutMs);
+    const headers: Record<string, string | string[]> = { host: settings.ollama.host };
     for (const name of forwardedRequestHeaders) {
       const value = request.headers[name];
       if (value !== undefined) headers[name] = value;
     }
-    let upstream: ClientRequest | undefined;
-    let finished = false;
-    const deadline = clock.setTimeout(() => {
-      if (finished) return;
-      finish();
-      upstream?.destroy();
-      const error = `Ollama at ${address} sent no reply within ${timeoutMs / 1000} s`;
-      ollamaError(response, 504, error);
-      failed(
-        `${error}. A reply that slow usually means the model is too large for this computer: try a smaller one (QUORVELL_MODEL=<name> npm start).`,
-      );
-    }, timeoutMs);
-    function finish(): void {
-      finished = true;
-      clock.clearTimeout(deadline);
-    }
+    const upstream = settings.send(
+      settings.ollama,
+      { method: "POST", path: "/api/chat", headers },
+      (reply) => this.#passReply(reply),
+    );
+    this.#upstream = upstream;
+    upstream.on("error", (error: NodeJS.ErrnoException) => this.#upstreamFailed(error));
+    // Every byte handed on, or the browser gone (the app's own limit, or the page closed):
+    // either way the exchange is over, and a request still at Ollama is let go.
+    response.on("close", () => {
+      if (!response.writableFinished) this.#finish();
+    });
+    response.on("finish", () => this.#finish());
+    // A browser that goes away mid-upload: the request is let go above, on close.
+    request.on("error", () => upstream.destroy());
+    request.pipe(this.#bodyLimit()).pipe(upstream);
+  }
 
+  /** Ends the exchange once: no timer left, nothing more from Ollama. */
+  #finish(): boolean {
+    if (this.#finished) return false;
+    this.#finished = true;
+    this.settings.clock.clearTimeout(this.#deadline);
+    if (!this.#replyEnded) this.#upstream?.destroy();
+    return true;
+  }
+
+  #failed(kind: string, why: string): void {
+    this.settings.refusals.failed(kind, this.source, why);
+  }
+
+  /** Counts the request body as it streams on, and cuts it at the limit. */
+  #bodyLimit(): Transform {
+    const { limit, refusals } = this.settings;
     let received = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         received += chunk.length;
-        if (received > limit) {
-          done(new Error("too large"));
-          return;
-        }
-        done(null, chunk);
+        done(received > limit ? new Error("too large") : null, chunk);
       },
     });
     counter.on("error", () => {
-      if (finished) return;
-      finish();
-      upstream?.destroy();
-      // The rest of the body is not read: the connection goes with the answer.
-      response.setHeader("Connection", "close");
-      ollamaError(response, 413, `request body too large: more than ${limit} bytes`);
-      refusals.refused(
-        "size",
-        source,
-        `Refused a chat from ${source}: its body grew past the ${limit}-byte limit.`,
+      if (!this.#finish()) return;
+      refuse(
+        this.response,
+        {
+          status: 413,
+          kind: "size",
+          error: `request body too large: more than ${limit} bytes`,
+          line: `Refused a chat from ${this.source}: its body grew past the ${limit}-byte limit.`,
+        },
+        refusals,
+        this.source,
       );
     });
+    return counter;
+  }
 
-    upstream = send(options.ollama, { method: "POST", path: "/api/chat", headers }, (reply) => {
-      const replyHeaders: Record<string, string | string[]> = {
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
-      };
-      for (const name of forwardedReplyHeaders) {
-        const value = reply.headers[name];
-        if (value !== undefined) replyHeaders[name] = value;
-      }
-      const status = reply.statusCode ?? 502;
-      response.writeHead(status, replyHeaders);
-      reply.pipe(response);
-      // A failed chat's error text is kept, as far as the terminal line needs it.
-      const kept: Buffer[] = [];
-      let keptBytes = 0;
-      if (status >= 400) {
-        reply.on("data", (chunk: Buffer) => {
-          if (keptBytes >= errorTextBytes) return;
-          kept.push(chunk.subarray(0, errorTextBytes - keptBytes));
-          keptBytes += chunk.length;
-        });
-      }
-      reply.on("end", () => {
-        finish();
-        if (status < 400) return;
-        const error = errorText(Buffer.concat(kept));
-        failed(`Ollama answered ${status}: ${printable(error, 300)}. ${fixFor(status, error)}`);
-      });
-      reply.on("error", (error: NodeJS.ErrnoException) => {
-        // Let go by the proxy itself (the app gave up, or the time ran out): told already.
-        if (finished) return;
-        finish();
-        response.destroy();
-        failed(`Ollama's reply broke off (${error.code ?? error.message}).`);
-      });
+  /** The time ran out: said as what really held the exchange up. */
+  #timedOut(): void {
+    const { address, timeoutMs } = this.settings;
+    const { response } = this;
+    const seconds = timeoutMs / 1000;
+    // All of Ollama's reply arrived, or it waits for the browser to take what came before.
+    const browserSlow = this.#replyEnded || response.writableNeedDrain;
+    if (!this.#finish()) return;
+    if (!this.#replied) {
+      const error = `Ollama at ${address} sent no reply within ${seconds} s`;
+      ollamaError(response, 504, error);
+      this.#failed(
+        "no reply in time",
+        `${error}. A reply that slow usually means the model is too large for this computer: try a smaller one (QUORVELL_MODEL=<name> npm start).`,
+      );
+      return;
+    }
+    response.destroy();
+    if (browserSlow) {
+      this.#failed(
+        "the browser stopped reading",
+        `the browser stopped reading the reply: Ollama had answered, but the rest was still unread after ${seconds} s, so the connection was closed.`,
+      );
+    } else {
+      this.#failed(
+        "reply too slow",
+        `Ollama at ${address} was still writing its reply after ${seconds} s, so it was cut off. A reply that slow usually means the model is too large for this computer: try a smaller one (QUORVELL_MODEL=<name> npm start).`,
+      );
+    }
+  }
+
+  /** Connecting failed, or the connection broke: before the reply, or in the middle of it. */
+  #upstreamFailed(error: NodeJS.ErrnoException): void {
+    const { address, refusals } = this.settings;
+    if (!this.#finish()) return;
+    const code = error.code ?? error.message;
+    if (outOfFiles(error)) {
+      ollamaError(this.response, 503, busyError);
+      refusals.once("busy", busyLine);
+      return;
+    }
+    if (code.startsWith("HPE_")) {
+      const why = `Ollama at ${address} answered with broken HTTP (${code}). Is OLLAMA_HOST the address of Ollama itself, not of another server? ${ollamaLog}`;
+      ollamaError(this.response, 502, why);
+      this.#failed("broken HTTP", why);
+      return;
+    }
+    if (this.#replied) {
+      this.response.destroy();
+      this.#failed("reply broke off", `Ollama's reply broke off (${code}).`);
+      return;
+    }
+    const why = `Ollama is not reachable at ${address} (${code}). Start it with "ollama serve" (or open the Ollama app), or set OLLAMA_HOST to the address it listens on and restart npm start.`;
+    ollamaError(this.response, 502, why);
+    this.#failed("Ollama not reachable", why);
+  }
+
+  /** Ollama answered: its reply goes on as it comes, a streamed one chunk by chunk. */
+  #passReply(reply: IncomingMessage): void {
+    this.#replied = true;
+    const status = reply.statusCode ?? 502;
+    if (!this.#typeAllowed(reply, status)) return;
+    const headers: Record<string, string | string[]> = {
+      ...apiHeaders,
+      "Cache-Control": "no-store",
+      // For a front that buffers replies (nginx): a streamed one must arrive as it is written.
+      "X-Accel-Buffering": "no",
+    };
+    for (const name of forwardedReplyHeaders) {
+      const value = reply.headers[name];
+      if (value !== undefined) headers[name] = value;
+    }
+    this.response.writeHead(status, headers);
+    // The status goes out now, not with the first line, which a model may take seconds to write.
+    this.response.flushHeaders();
+    // Each chunk is written on as it arrives; Node sends it at once (no Nagle, no buffer).
+    reply.pipe(this.response);
+    if (status >= 400) this.#tellErrorReply(reply, status);
+    reply.on("end", () => {
+      this.#replyEnded = true;
     });
-    upstream.on("error", (error: NodeJS.ErrnoException) => {
-      if (finished) return;
-      finish();
-      if (outOfFiles(error)) {
-        ollamaError(response, 503, busyError);
-        refusals.once("busy", busyLine);
-        return;
-      }
-      const why = unreachable(error.code ?? error.message);
-      ollamaError(response, 502, why);
-      failed(why);
+    reply.on("error", (error: NodeJS.ErrnoException) => this.#upstreamFailed(error));
+  }
+
+  /** True for a reply of a type the app reads; anything else is answered 502, naming it. */
+  #typeAllowed(reply: IncomingMessage, status: number): boolean {
+    const contentType = reply.headers["content-type"];
+    if (replyTypes.has(mediaType(contentType) ?? "")) return true;
+    this.#finish();
+    const came = contentType ? `Content-Type ${printable(contentType, 100)}` : "no Content-Type";
+    const error = `Ollama at ${this.settings.address} answered ${status} with ${came}, not application/json or application/x-ndjson`;
+    ollamaError(this.response, 502, error);
+    const fix =
+      mediaType(contentType) === "text/plain" && status < 400
+        ? "Ollama before 0.13.2 answers cloud models so: update Ollama."
+        : "Is OLLAMA_HOST the address of Ollama itself, not of another server?";
+    this.#failed("not JSON", `${error}, so it was not passed on. ${fix}`);
+    return false;
+  }
+
+  /** Keeps as much of a failed reply as its terminal line needs, and tells it at the end. */
+  #tellErrorReply(reply: IncomingMessage, status: number): void {
+    const kept: Buffer[] = [];
+    let keptBytes = 0;
+    reply.on("data", (chunk: Buffer) => {
+      if (keptBytes >= errorTextBytes) return;
+      kept.push(chunk.subarray(0, errorTextBytes - keptBytes));
+      keptBytes += chunk.length;
     });
-    // The browser gave up (the app's own limit, or the page closed): so does Ollama's request.
-    response.on("close", () => {
-      if (!response.writableFinished) {
-        finish();
-        upstream?.destroy();
-      }
+    reply.on("end", () => {
+      const error = errorText(Buffer.concat(kept));
+      this.#failed(
+        `Ollama answered ${status}`,
+        `Ollama answered ${status}: ${printable(error, 300)}. ${fixFor(status, error)}`,
+      );
     });
-    // A browser that goes away mid-upload: the request is let go above, on close.
-    request.on("error", () => upstream?.destroy());
-    request.pipe(counter).pipe(upstream);
-    return true;
-  };
+  }
 }

@@ -1,5 +1,5 @@
 // `npm run doctor -- <server URL> [--origin <app origin>] [--model <name>] [--ca <file>]
-// [--timeout S]`: checks a chat server the way a phone's browser meets it (scripts/doctor/,
+// [--timeout S] [--streaming]`: checks a chat server the way a phone's browser meets it (scripts/doctor/,
 // loaded through Vite so it stays TypeScript).
 import { runnerImport } from "vite";
 

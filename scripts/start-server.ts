@@ -10,18 +10,37 @@ import {
   type ServerResponse,
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
+import {
+  type AddressInfo,
+  createServer as createTcpServer,
+  isIP,
+  type Socket,
+  type Server as TcpServer,
+} from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { resolve } from "node:path";
-import { busyLine, chatProxy, ollamaError, type ProxyClock, proxyTimeoutMs } from "./chat-proxy.ts";
+import { busyLine, chatProxy, type ProxyClock, proxyTimeoutMs, refuse } from "./chat-proxy.ts";
 import {
   certificateDer,
   defaultCaDirectory,
   issueServerCertificate,
+  type KeyAndCertificate,
   loadOrCreateCa,
+  localName,
 } from "./local-ca.ts";
 import { ollamaAddress } from "./ollama-address.ts";
-import { hostName, outOfFiles, RefusalLog, RequestGuard, sourceOf } from "./request-guard.ts";
+import {
+  type AllowedHost,
+  allowedHost,
+  firstRefusal,
+  hostName,
+  outOfFiles,
+  type Refusal,
+  RefusalLog,
+  RequestGuard,
+  requestChecks,
+  sourceOf,
+} from "./request-guard.ts";
 import { defaultServedDirectory, noteServedBuild } from "./served-build.ts";
 import { printStartupReport } from "./startup-report.ts";
 import { readBuildFacts, staticFiles } from "./static-files.ts";
@@ -67,8 +86,16 @@ export interface StartServerOptions {
    * a fresh authority over the one there.
    */
   https?: { caDir: string; newCa?: boolean };
-  /** Names a reverse proxy in front serves the app under (`--allowed-host`). */
+  /**
+   * Names a reverse proxy in front serves the app under (`--allowed-host`): a name, a domain
+   * (a leading dot) or an origin.
+   */
   allowedHosts?: string[];
+  /**
+   * This computer's own addresses, served as with `--host`: by default its network addresses
+   * when it listens on every interface, none on loopback. Tests name some while on loopback.
+   */
+  addresses?: string[];
   clock?: ProxyClock;
   /** Shorter limits, for tests only. */
   limits?: Partial<ConnectionLimits>;
@@ -86,8 +113,10 @@ export interface StartServer {
   caCertificate: string | undefined;
   /** True when the authority was made by this start. */
   caCreated: boolean;
-  /** False for an authority made before authorities were limited to the home network. */
-  caConstrained: boolean;
+  /** The names and addresses the server's certificate holds (none over plain HTTP). */
+  certificateNames: string[];
+  /** Whether a request for this name (at the server's port) is answered. */
+  servesName(name: string): boolean;
   close(): Promise<void>;
 }
 
@@ -99,177 +128,50 @@ export function lanAddresses(): string[] {
     .map((entry) => entry?.address ?? "");
 }
 
+/**
+ * Serves the build and the chat: reads what the server answers to, makes the request handlers,
+ * puts them behind one listener, and listens.
+ */
 export async function startServer(options: StartServerOptions): Promise<StartServer> {
   const host = options.host ?? "127.0.0.1";
   const limits = { ...connectionLimits, ...options.limits };
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const refusals = new RefusalLog(print, options.clock);
-  const busy = () => refusals.once("busy", busyLine);
-  const everywhere = host === "0.0.0.0" || host === "::";
-  const addresses = everywhere ? lanAddresses() : [];
+  const addresses =
+    options.addresses ?? (host === "0.0.0.0" || host === "::" ? lanAddresses() : []);
   const guard = new RequestGuard({
     scheme: options.https ? "https" : "http",
-    names: [hostname(), `${hostname()}.local`],
     addresses,
-    allowedHosts: options.allowedHosts ?? [],
+    allowedHosts: (options.allowedHosts ?? []).map(readAllowedHost),
   });
-  const files = staticFiles({ root: options.root, onBusy: busy });
-  const proxy = chatProxy({
-    ollama: options.ollama,
-    ...(options.clock ? { clock: options.clock } : {}),
-    originAllowed: (origin, requestHost) => guard.originAllowed(origin, requestHost),
-    print,
-    refusals,
-  });
-
-  let ca: ReturnType<typeof loadOrCreateCa> | undefined;
-  let caDer: Buffer | undefined;
-  if (options.https) {
-    ca = loadOrCreateCa(options.https.caDir, options.https.newCa ?? false);
-    caDer = certificateDer(ca.cert);
-  }
-
-  /** Answers a request whose Host is not one of this server's names; true when it did. */
-  const refusedHost = (request: IncomingMessage, response: ServerResponse): boolean => {
-    const requestHost = request.headers.host;
-    if (guard.hostAllowed(requestHost)) return false;
-    request.resume();
-    const name = printable(hostName(requestHost ?? ""), 100);
-    const error = `this server does not answer to the name "${name}": open the app at an address npm start printed, or start it with --allowed-host ${name} to serve it under that name`;
-    response.setHeader("Connection", "close");
-    if ((request.url ?? "").startsWith("/api")) ollamaError(response, 403, error);
-    else
-      response
-        .writeHead(403, {
-          "Content-Type": "text/plain; charset=utf-8",
-          "X-Content-Type-Options": "nosniff",
-        })
-        .end(`Forbidden: ${error}.`);
-    const source = sourceOf(request.socket);
-    refusals.refused(
-      "host",
-      source,
-      `Refused a request from ${source} for the name "${name}", which is not this server's (a page re-pointed at this computer looks like this; --allowed-host ${name} serves it).`,
-    );
-    return true;
-  };
-
-  const wantsCa = (request: IncomingMessage) =>
-    caDer !== undefined &&
-    request.method === "GET" &&
-    (request.url ?? "").split("?")[0] === caDownloadPath;
-
-  const app = (request: IncomingMessage, response: ServerResponse) => {
-    if (refusedHost(request, response)) return;
-    if (proxy(request, response)) return;
-    if (wantsCa(request)) {
-      sendCertificate(request, response, caDer ?? Buffer.alloc(0));
-      return;
-    }
-    void files(request, response);
-  };
-
-  const httpOptions = {
-    headersTimeout: limits.headersMs,
-    requestTimeout: limits.requestMs,
-    keepAliveTimeout: limits.keepAliveMs,
-    // How often Node looks for connections past the first two limits: each limit is met within
-    // a second, not the default 30 s late.
-    connectionsCheckingInterval: Math.min(1000, limits.headersMs / 4),
-  };
-  const limited = <S extends Server>(server: S): S => {
-    server.setTimeout(limits.stalledMs);
-    return server;
-  };
-
-  let listener: Server | ReturnType<typeof createTcpServer>;
-  let inner: Server[] = [];
-  if (ca) {
-    const names = [
+  const ca = options.https
+    ? loadOrCreateCa(options.https.caDir, options.https.newCa ?? false)
+    : undefined;
+  // For this computer's names and addresses, those the authority may vouch for.
+  const certificate =
+    ca &&
+    issueServerCertificate(ca, [
       "localhost",
       "127.0.0.1",
       "::1",
       hostname(),
-      `${hostname()}.local`,
+      localName(),
       ...addresses,
-    ];
-    const served = issueServerCertificate(ca, names);
-    // The chain includes the authority, so a browser told to trust its key accepts it.
-    const secure = limited(
-      createHttpsServer(
-        {
-          ...httpOptions,
-          key: served.key,
-          cert: served.cert + ca.cert,
-          handshakeTimeout: limits.headersMs,
-        },
-        app,
-      ),
-    );
-    // The same port answers plain HTTP too: it hands out the authority's certificate, which a
-    // phone needs before it can open the HTTPS page without a warning, and sends everything
-    // else on to HTTPS, at the name it was asked for when that is one of this server's.
-    const plain = limited(
-      createHttpServer(httpOptions, (request, response) => {
-        if (refusedHost(request, response)) return;
-        if (wantsCa(request)) {
-          sendCertificate(request, response, caDer ?? Buffer.alloc(0));
-          return;
-        }
-        request.resume();
-        const target = `https://${request.headers.host ?? `127.0.0.1:${port}`}${request.url ?? "/"}`;
-        response.writeHead(308, { Location: target, "Content-Type": "text/plain" }).end(target);
-      }),
-    );
-    // Node starts watching a server's connections for its header and request limits when it
-    // starts listening. These two never listen (the socket below hands them connections), so
-    // they are told they do: without it a client that dribbles its headers is held forever.
-    // https://github.com/nodejs/node/blob/v20.x/lib/_http_server.js (setupConnectionsTracking)
-    for (const server of [secure, plain]) server.emit("listening");
-    inner = [secure, plain];
-    listener = createTcpServer((socket: Socket) => {
-      // Until its first byte no inner server has the socket: this is its header limit.
-      const cut = () => socket.destroy();
-      socket.setTimeout(limits.headersMs);
-      socket.once("timeout", cut);
-      socket.once("data", (first: Buffer) => {
-        socket.setTimeout(0);
-        socket.off("timeout", cut);
-        socket.pause();
-        socket.unshift(first);
-        // A TLS connection opens with a handshake record, type 22.
-        (first[0] === 22 ? secure : plain).emit("connection", socket);
-        process.nextTick(() => socket.resume());
-      });
-      socket.on("error", () => socket.destroy());
-    });
-  } else {
-    listener = limited(createHttpServer(httpOptions, app));
-  }
-  const sockets = new Set<Socket>();
-  listener.on("connection", (socket: Socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((done, fail) => {
-    listener.once("error", (error: NodeJS.ErrnoException) =>
-      fail(
-        error.code === "EADDRINUSE"
-          ? new Error(
-              `port ${options.port} is taken, perhaps by another npm start: add -- --port ${options.port + 1}`,
-            )
-          : error,
-      ),
-    );
-    listener.listen(options.port, host, () => done());
-  });
-  // Out of file descriptors, accepting fails: the connection is dropped and the server goes on
-  // accepting once some close.
-  listener.on("error", (error: NodeJS.ErrnoException) => {
-    if (outOfFiles(error)) busy();
-    else print(`The start server's listening socket failed: ${error.message}`);
-  });
-  const port = (listener.address() as AddressInfo).port;
+    ]);
+  const served: Served = { guard, refusals, caDer: ca && certificateDer(ca.cert) };
+  const app = appHandler(served, options);
+  const listener =
+    ca && certificate
+      ? tlsOrPlainListener(
+          secureServer(app, ca, certificate, limits),
+          redirectServer(served, limits),
+          limits,
+        )
+      : plainListener(app, limits);
+  const close = closer(listener);
+  await listen(listener, options.port, host);
+  watchListener(listener, print, refusals);
+  const port = (listener.server.address() as AddressInfo).port;
   guard.port = port;
   const scheme = ca ? "https" : "http";
   return {
@@ -278,14 +180,252 @@ export async function startServer(options: StartServerOptions): Promise<StartSer
     networkUrls: addresses.map((address) => `${scheme}://${address}:${port}/`),
     caCertificate: ca?.cert,
     caCreated: ca?.created ?? false,
-    caConstrained: ca?.constrained ?? true,
-    close: () =>
-      new Promise<void>((done) => {
-        for (const socket of sockets) socket.destroy();
-        for (const server of inner) server.close();
-        listener.close(() => done());
-      }),
+    certificateNames: certificate?.names ?? [],
+    servesName: (name) => guard.hostAllowed(`${name}:${port}`),
+    close,
   };
+}
+
+/** What the request handlers share. */
+interface Served {
+  guard: RequestGuard;
+  refusals: RefusalLog;
+  /** The authority's certificate, offered for download when serving HTTPS. */
+  caDer: Buffer | undefined;
+}
+
+/** The listening socket, and the servers it hands connections to (none for plain HTTP alone). */
+interface Listener {
+  server: Server | TcpServer;
+  inner: Server[];
+}
+
+/** An `--allowed-host` entry, read; `parseArguments` has refused any it cannot read. */
+function readAllowedHost(entry: string): AllowedHost {
+  const read = allowedHost(entry);
+  if (!read) throw new Error(allowedHostError(entry));
+  return read;
+}
+
+/**
+ * Answers a request the guard's first checks refuse (a whole URL as target, a name that is
+ * not this server's); true when it did.
+ */
+function refusedRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  served: Served,
+): boolean {
+  const source = sourceOf(request.socket);
+  const refusal = firstRefusal(requestChecks, request, { source, guard: served.guard });
+  if (!refusal) return false;
+  request.resume();
+  refuseAsAsked(request, response, refusal, served.refusals, source);
+  return true;
+}
+
+/** A refusal in the form the path expects: Ollama's JSON under `/api/`, text elsewhere. */
+function refuseAsAsked(
+  request: IncomingMessage,
+  response: ServerResponse,
+  refusal: Refusal,
+  refusals: RefusalLog,
+  source: string,
+): void {
+  if ((request.url ?? "").startsWith("/api")) {
+    refuse(response, refusal, refusals, source);
+    return;
+  }
+  response
+    .writeHead(refusal.status, {
+      "Content-Type": "text/plain; charset=utf-8",
+      "X-Content-Type-Options": "nosniff",
+      Connection: "close",
+    })
+    .end(`${refusal.status === 400 ? "Bad request" : "Forbidden"}: ${refusal.error}.`);
+  refusals.refused(refusal.kind, source, refusal.line);
+}
+
+/** True for the download of the authority's certificate, when there is one to download. */
+function wantsCa(request: IncomingMessage, served: Served): boolean {
+  return (
+    served.caDer !== undefined &&
+    request.method === "GET" &&
+    (request.url ?? "").split("?")[0] === caDownloadPath
+  );
+}
+
+/** The app's own server: the guard, then the chat, the authority's certificate, the files. */
+function appHandler(served: Served, options: StartServerOptions) {
+  const files = staticFiles({
+    root: options.root,
+    onBusy: () => served.refusals.once("busy", busyLine),
+  });
+  const proxy = chatProxy({
+    ollama: options.ollama,
+    ...(options.clock ? { clock: options.clock } : {}),
+    originAllowed: (origin, requestHost) => served.guard.originAllowed(origin, requestHost),
+    refusals: served.refusals,
+  });
+  return (request: IncomingMessage, response: ServerResponse) => {
+    if (refusedRequest(request, response, served)) return;
+    if (proxy(request, response)) return;
+    if (wantsCa(request, served))
+      sendCertificate(request, response, served.caDer ?? Buffer.alloc(0));
+    else void files(request, response);
+  };
+}
+
+/**
+ * The plain side of an HTTPS port: it hands out the authority's certificate, which a phone
+ * needs before it can open the HTTPS page without a warning, and sends everything else on to
+ * HTTPS, at the name it was asked for when that is one of this server's own, on its own port.
+ */
+function redirectServer(served: Served, limits: ConnectionLimits): Server {
+  return limited(
+    createHttpServer(httpOptionsOf(limits), (request, response) => {
+      if (refusedRequest(request, response, served)) return;
+      if (wantsCa(request, served)) {
+        sendCertificate(request, response, served.caDer ?? Buffer.alloc(0));
+        return;
+      }
+      request.resume();
+      const name = hostName(request.headers.host ?? "127.0.0.1");
+      if (!served.guard.ownName(name)) {
+        const source = sourceOf(request.socket);
+        const shown = printable(name, 100);
+        refuseAsAsked(
+          request,
+          response,
+          {
+            status: 403,
+            kind: "host",
+            error: `the address ${shown} is not this computer's: open the app at an address npm start printed`,
+            line: `Refused to send ${source} on to HTTPS at ${shown}, which is not one of this computer's addresses.`,
+          },
+          served.refusals,
+          source,
+        );
+        return;
+      }
+      const target = `https://${isIP(name) === 6 ? `[${name}]` : name}:${served.guard.port}${request.url ?? "/"}`;
+      response.writeHead(308, { Location: target, "Content-Type": "text/plain" }).end(target);
+    }),
+    limits,
+  );
+}
+
+/** The HTTPS server, with its fresh certificate from the authority. */
+function secureServer(
+  app: (request: IncomingMessage, response: ServerResponse) => void,
+  ca: KeyAndCertificate,
+  served: KeyAndCertificate,
+  limits: ConnectionLimits,
+): Server {
+  // The chain includes the authority, so a browser told to trust its key accepts it.
+  const options = {
+    ...httpOptionsOf(limits),
+    key: served.key,
+    cert: served.cert + ca.cert,
+    handshakeTimeout: limits.headersMs,
+  };
+  return limited(createHttpsServer(options, app), limits);
+}
+
+/**
+ * One port for HTTPS and plain HTTP: the first byte of a connection tells which (a TLS
+ * connection opens with a handshake record, type 22), and the connection goes to that server.
+ */
+function tlsOrPlainListener(secure: Server, plain: Server, limits: ConnectionLimits): Listener {
+  // Node starts watching a server's connections for its header and request limits when it
+  // starts listening. These two never listen (the socket below hands them connections), so
+  // they are told they do: without it a client that dribbles its headers is held forever.
+  // https://github.com/nodejs/node/blob/v20.x/lib/_http_server.js (setupConnectionsTracking)
+  for (const server of [secure, plain]) server.emit("listening");
+  const server = createTcpServer((socket: Socket) => {
+    // Until its first byte no inner server has the socket: this is its header limit.
+    const cut = () => socket.destroy();
+    socket.setTimeout(limits.headersMs);
+    socket.once("timeout", cut);
+    socket.once("data", (first: Buffer) => {
+      socket.setTimeout(0);
+      socket.off("timeout", cut);
+      socket.pause();
+      socket.unshift(first);
+      (first[0] === 22 ? secure : plain).emit("connection", socket);
+      process.nextTick(() => socket.resume());
+    });
+    socket.on("error", () => socket.destroy());
+  });
+  return { server, inner: [secure, plain] };
+}
+
+/** Plain HTTP alone, without `--https`. */
+function plainListener(
+  app: (request: IncomingMessage, response: ServerResponse) => void,
+  limits: ConnectionLimits,
+): Listener {
+  return { server: limited(createHttpServer(httpOptionsOf(limits), app), limits), inner: [] };
+}
+
+/** The limits of a connection as Node's HTTP server takes them. */
+function httpOptionsOf(limits: ConnectionLimits) {
+  return {
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    // How often Node looks for connections past the first two limits: each limit is met within
+    // a second, not the default 30 s late.
+    connectionsCheckingInterval: Math.min(1000, limits.headersMs / 4),
+  };
+}
+
+/** A server with the stalled-connection limit set. */
+function limited<S extends Server>(server: S, limits: ConnectionLimits): S {
+  server.setTimeout(limits.stalledMs);
+  return server;
+}
+
+/** Closes the listener and every connection it has open. */
+function closer(listener: Listener): () => Promise<void> {
+  const sockets = new Set<Socket>();
+  listener.server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  return () =>
+    new Promise<void>((done) => {
+      for (const socket of sockets) socket.destroy();
+      for (const server of listener.inner) server.close();
+      listener.server.close(() => done());
+    });
+}
+
+/** Listens, or says in one line why the port could not be had. */
+function listen(listener: Listener, port: number, host: string): Promise<void> {
+  return new Promise<void>((done, fail) => {
+    listener.server.once("error", (error: NodeJS.ErrnoException) =>
+      fail(
+        error.code === "EADDRINUSE"
+          ? new Error(
+              `port ${port} is taken, perhaps by another npm start: add -- --port ${port + 1}`,
+            )
+          : error,
+      ),
+    );
+    listener.server.listen(port, host, () => done());
+  });
+}
+
+/**
+ * Out of file descriptors, accepting fails: the connection is dropped and the server goes on
+ * accepting once some close. Any other failure of the listening socket is told.
+ */
+function watchListener(listener: Listener, print: (line: string) => void, refusals: RefusalLog) {
+  listener.server.on("error", (error: NodeJS.ErrnoException) => {
+    if (outOfFiles(error)) refusals.once("busy", busyLine);
+    else print(`The start server's listening socket failed: ${error.message}`);
+  });
 }
 
 /**
@@ -310,8 +450,10 @@ function sendCertificate(request: IncomingMessage, response: ServerResponse, der
     .end(der);
 }
 
-/** A name `--allowed-host` takes: a host name, or a leading dot and a domain for all its names. */
-const allowedHostName = /^\.?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
+/** Why an `--allowed-host` entry cannot be read. */
+function allowedHostError(entry: string): string {
+  return `--allowed-host takes a host name such as chat.example.com, a domain such as .example.com, or an origin such as https://chat.example.com:8443 (no path); got "${entry}"`;
+}
 
 /**
  * Reads the command line: --host, --https, --port N, --dir D, --ca-dir D, --new-ca, and
@@ -334,12 +476,8 @@ export function parseArguments(args: string[], env: Record<string, string | unde
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port must be 0 to 65535`);
   const allowedHosts = values.get("--allowed-host") ?? [];
-  for (const name of allowedHosts) {
-    if (!allowedHostName.test(name)) {
-      throw new Error(
-        `--allowed-host takes a host name such as chat.example.com, without scheme, port or path; got "${name}"`,
-      );
-    }
+  for (const entry of allowedHosts) {
+    if (!allowedHost(entry)) throw new Error(allowedHostError(entry));
   }
   const https = args.includes("--https");
   if (args.includes("--new-ca") && !https) {

@@ -6,9 +6,11 @@
  * report ends within seconds and holds little.
  */
 import { X509Certificate } from "node:crypto";
+import { hostname } from "node:os";
 import QRCode from "qrcode";
 import { boundedRequest, failureText, RequestFailure } from "./bounded-request.ts";
 import type { BuildSettings } from "./build-settings.ts";
+import { authorityReach, localName } from "./local-ca.ts";
 import { describeAddress } from "./ollama-address.ts";
 import { printable } from "./terminal-text.ts";
 
@@ -68,6 +70,19 @@ async function askOllama(ollama: URL, deadlineMs = ollamaReadDeadlineMs): Promis
   };
 }
 
+/** `VAR=value npm start` in the user's shell, for each variable in order; Windows has two, so both. */
+function withVariables(
+  variables: ReadonlyArray<readonly [string, string]>,
+  command: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (platform !== "win32")
+    return `${variables.map(([name, value]) => `${name}=${value} `).join("")}${command}`;
+  const powerShell = variables.map(([name, value]) => `$env:${name}="${value}"; `).join("");
+  const cmd = variables.map(([name, value]) => `set "${name}=${value}" && `).join("");
+  return `${powerShell}${command}   (PowerShell)   or   ${cmd}${command}   (cmd)`;
+}
+
 /** `VAR=value npm start` in the user's shell; Windows has two, so both. */
 function withVariable(
   name: string,
@@ -75,8 +90,7 @@ function withVariable(
   command: string,
   platform: NodeJS.Platform = process.platform,
 ): string {
-  if (platform !== "win32") return `${name}=${value} ${command}`;
-  return `$env:${name}="${value}"; ${command}   (PowerShell)   or   set "${name}=${value}" && ${command}   (cmd)`;
+  return withVariables([[name, value]], command, platform);
 }
 
 /** An argument as the shell reads it back unchanged. */
@@ -86,15 +100,23 @@ function quoted(arg: string, platform: NodeJS.Platform): string {
   return platform === "win32" ? `"${arg}"` : `'${arg.replace(/'/g, "'\\''")}'`;
 }
 
-/** The command that rebuilds with another model and serves it, as the user started. */
-function modelCommand(model: string, options: ReportOptions): string {
+/**
+ * The command that rebuilds with another model and serves it, as the user started: a streaming
+ * build's command keeps streaming on, since the rebuild reads the settings afresh.
+ */
+function modelCommand(
+  model: string,
+  settings: BuildSettings | undefined,
+  options: ReportOptions,
+): string {
   const platform = options.platform ?? process.platform;
   const extra = options.args?.length
     ? ` -- ${options.args.map((arg) => quoted(arg, platform)).join(" ")}`
     : "";
   const command =
     options.script === "preview" ? `npm run build && npm run preview${extra}` : `npm start${extra}`;
-  return withVariable("QUORVELL_MODEL", model, command, platform);
+  const streaming = settings?.streaming === true ? [["QUORVELL_STREAMING", "on"] as const] : [];
+  return withVariables([...streaming, ["QUORVELL_MODEL", model]], command, platform);
 }
 
 /** A model name as Ollama lists it: with its tag. */
@@ -172,7 +194,7 @@ export async function ollamaReport(
     const other = usableModel(models);
     if (other) {
       lines.push(`Model ${model}: not pulled. ${pull} Or use a model this Ollama has:`);
-      lines.push(`  ${modelCommand(other, options)}`);
+      lines.push(`  ${modelCommand(other, settings, options)}`);
     } else {
       lines.push(`Model ${model}: not pulled. ${pull}`);
     }
@@ -181,7 +203,7 @@ export async function ollamaReport(
   }
   lines.push(
     models.length > 0
-      ? `Models on this Ollama: ${shown.join(", ")} (to use another, ${modelCommand("<name>", options)}).`
+      ? `Models on this Ollama: ${shown.join(", ")} (to use another, ${modelCommand("<name>", settings, options)}).`
       : `Models on this Ollama: none yet (pull one with "ollama pull <name>").`,
   );
   return lines;
@@ -215,12 +237,19 @@ export function fingerprint(pem: string): string {
   return new X509Certificate(pem).fingerprint256;
 }
 
+/** The name a phone lists the authority under: its certificate's common name. */
+export function authorityName(pem: string): string {
+  const subject = new X509Certificate(pem).subject.split("\n");
+  return subject.find((part) => part.startsWith("CN="))?.slice(3) ?? "Quorvell local CA";
+}
+
 /** Steps to trust the local authority on a phone, with the fingerprint to compare. */
-function trustSteps(caUrl: string, sha256: string): string[] {
+function trustSteps(caUrl: string, pem: string): string[] {
+  const name = authorityName(pem);
   return [
-    `  Its SHA-256 fingerprint: ${sha256}`,
-    `  Android: open ${caUrl} in Chrome (the file downloads), then Settings → Security and privacy → More security settings → Encryption and credentials → Install a certificate → CA certificate → Install anyway, and pick quorvell-ca.crt. To compare the fingerprint: Encryption and credentials → Trusted credentials → User → Quorvell local CA.`,
-    `  iPhone/iPad: open ${caUrl} in Safari and tap Allow, then Settings → General → VPN and Device Management → Quorvell local CA → More Details → the certificate: compare its SHA-256 fingerprint, then go back and Install. Then Settings → General → About → Certificate Trust Settings → turn on full trust for Quorvell local CA.`,
+    `  Its SHA-256 fingerprint: ${fingerprint(pem)}`,
+    `  Android: open ${caUrl} in Chrome (the file downloads), then Settings → Security and privacy → More security settings → Encryption and credentials → Install a certificate → CA certificate → Install anyway, and pick quorvell-ca.crt. To compare the fingerprint: Encryption and credentials → Trusted credentials → User → ${name}.`,
+    `  iPhone/iPad: open ${caUrl} in Safari and tap Allow, then Settings → General → VPN and Device Management → ${name} → More Details → the certificate: compare its SHA-256 fingerprint, then go back and Install. Then Settings → General → About → Certificate Trust Settings → turn on full trust for ${name}.`,
     "  If the fingerprint on the phone differs, the file was changed on its way: do not install it (or remove it), and fetch it again on a network you trust.",
     "  Every computer has its own authority: a phone trusts only the one it installed.",
   ];
@@ -234,13 +263,15 @@ export interface StartupFacts {
   /** PEM, when serving HTTPS. */
   caCertificate: string | undefined;
   caCreated: boolean;
-  /** False for an authority made before authorities were limited to the home network. */
-  caConstrained: boolean;
   caDir: string;
   /** The authority was made afresh on request (`--new-ca`). */
   newCa: boolean;
   /** The path the authority's certificate is offered at over plain HTTP. */
   caDownloadPath: string;
+  /** The names and addresses the server's certificate holds. */
+  certificateNames: string[];
+  /** Whether the server answers a request for this name. */
+  servesName(name: string): boolean;
   /** Served on every interface (`--host`). */
   onNetwork: boolean;
   https: boolean;
@@ -250,25 +281,109 @@ export interface StartupFacts {
   newBuild?: boolean;
 }
 
+/** How long before the authority's end the start-up warns of it. */
+const authorityWarningDays = 30;
+
 /** What the start-up says about the local authority. */
 export function authorityLines(
-  facts: Pick<StartupFacts, "caCreated" | "caConstrained" | "caDir" | "newCa">,
+  facts: Pick<StartupFacts, "caCreated" | "caCertificate" | "caDir" | "newCa">,
+  now = Date.now(),
 ): string[] {
+  const pem = facts.caCertificate ?? "";
   if (facts.caCreated) {
-    const made = `Made a${facts.newCa ? " fresh" : ""} local certificate authority in ${facts.caDir} (its key is readable by you alone), good only for this network's names and addresses.`;
+    const made = `Made a${facts.newCa ? " fresh" : ""} local certificate authority in ${facts.caDir} (its key is readable by you alone), good only for this computer's names and this network's addresses, and only for servers.`;
     return facts.newCa
       ? [
           made,
-          'Phones that trusted the one before must install this one (the steps below), and can remove the old "Quorvell local CA".',
+          `Phones that trusted the one before must install this one (the steps below), and can remove the one before: it has the same name, "${authorityName(pem)}", and another fingerprint.`,
         ]
       : [made];
   }
-  const from = `Certificates come from the local authority in ${facts.caDir}.`;
-  if (facts.caConstrained) return [from];
-  return [
-    from,
-    "It was made before authorities were limited to this network: were its key ever copied, it could vouch for any site on your phones. Start once with --new-ca for one that cannot (the phones then install it again).",
-  ];
+  const lines = [`Certificates come from the local authority in ${facts.caDir}.`];
+  const reach = authorityReach(pem);
+  if (reach === "any") {
+    lines.push(
+      "It was made before authorities were limited to this network: were its key ever copied, it could vouch for any site on your phones. Start once with --new-ca for one that cannot (the phones then install it again).",
+    );
+  } else if (reach === "wide") {
+    lines.push(
+      "It was made by an older version, whose authorities reach further than this computer's own names and servers (a domain named like this computer, e-mail): start once with --new-ca for one that cannot (the phones then install it again).",
+    );
+  }
+  const end = new Date(new X509Certificate(pem).validTo);
+  const daysLeft = Math.ceil((end.getTime() - now) / 86_400_000);
+  if (daysLeft <= authorityWarningDays) {
+    lines.push(
+      `It expires on ${end.toISOString().slice(0, 10)}, in ${daysLeft} day${daysLeft === 1 ? "" : "s"}, and phones then refuse the app: start once with --new-ca for a fresh one (the phones then install it again).`,
+    );
+  }
+  return lines;
+}
+
+/**
+ * The network addresses a phone can open, one line each, and the one its QR code takes. Over
+ * HTTPS only those the certificate holds: for any other a line says why it is left out and
+ * how to get one that works. `<computer>.local` is given only where the server answers to it
+ * (a name anyone on the network can claim, so only with --allowed-host).
+ */
+export function addressLines(
+  facts: Pick<StartupFacts, "url" | "networkUrls" | "https" | "certificateNames" | "servesName">,
+  computer = hostname(),
+): { lines: string[]; phoneUrl: string | undefined } {
+  const { protocol, port } = new URL(facts.url);
+  const at = (host: string) => `${protocol}//${host}:${port}/`;
+  const covered = (host: string) => !facts.https || facts.certificateNames.includes(host);
+  const local = localName(computer);
+  const localServed = facts.servesName(local);
+  const localWorks = localServed && covered(local);
+  const usable = facts.networkUrls.filter((url) => covered(new URL(url).hostname));
+  const leftOut = facts.networkUrls.filter((url) => !covered(new URL(url).hostname));
+  const shown = localWorks ? [...usable, at(local)] : usable;
+  const lines = shown.map((url) => `On your network: ${url}`);
+  if (facts.networkUrls.length === 0)
+    lines.unshift("No network address found: is this computer on Wi-Fi or Ethernet?");
+  const instead = localWorks
+    ? `On that network, open ${at(local)} instead.`
+    : covered(local)
+      ? `To reach the app there by name, start with --allowed-host ${local} and open ${at(local)}.`
+      : `Start once with --new-ca for an authority that covers ${local} (this one was made for another computer name), then with --allowed-host ${local}.`;
+  for (const url of leftOut) {
+    lines.push(
+      `Left out ${new URL(url).hostname}: it is not a private or link-local address, and this computer's authority vouches for no other, so a phone would refuse the certificate there. ${instead}`,
+    );
+  }
+  if (localServed && !covered(local) && leftOut.length === 0) {
+    lines.push(
+      `Left out ${local}: this computer's authority was made for another computer name and cannot vouch for it. Start once with --new-ca for one that can.`,
+    );
+  }
+  return { lines, phoneUrl: usable[0] ?? (localWorks ? at(local) : undefined) };
+}
+
+/**
+ * With `--host`, which of this computer's names the server answers to: anyone on the same
+ * Wi-Fi can claim `<computer>.local` (mDNS) and the bare name (LLMNR) for a page of their own,
+ * so each counts only where `--allowed-host` names it.
+ */
+export function ownNameLines(
+  facts: Pick<StartupFacts, "servesName">,
+  computer = hostname(),
+): string[] {
+  const names = [`${computer}.local`, computer];
+  const served = names.filter((name) => facts.servesName(name));
+  const unserved = names.filter((name) => !facts.servesName(name));
+  const lines: string[] = [];
+  if (unserved.length > 0) {
+    lines.push(
+      `Not answered to: ${unserved.join(" and ")}, which anyone on this network can claim for a page of their own. To open the app at ${unserved[0]} all the same, on a network you trust: --allowed-host ${unserved[0]}.`,
+    );
+  }
+  if (served.length > 0) {
+    lines.push(
+      `Answered to as --allowed-host asks: ${served.join(" and ")}. Anyone on this network can claim ${served.length > 1 ? "these names" : "that name"}: use it only on a network you trust.`,
+    );
+  }
+  return lines;
 }
 
 /** Prints the whole start-up report, each line through `print`. */
@@ -279,13 +394,14 @@ export async function printStartupReport(
 ): Promise<void> {
   print(`Quorvell is served at ${facts.url}`);
   if (facts.newBuild) print("Windows that have Quorvell open get this build when reloaded.");
+  if (facts.settings?.streaming === true)
+    print("Replies are streamed: shown and read aloud as they are written.");
   for (const line of await ollamaReport(facts.ollama, facts.settings, options)) print(line);
   if (facts.https) for (const line of authorityLines(facts)) print(line);
   if (!facts.onNetwork) return;
-  if (facts.networkUrls.length === 0)
-    print("No network address found: is this computer on Wi-Fi or Ethernet?");
-  for (const url of facts.networkUrls) print(`On your network: ${url}`);
-  const phoneUrl = facts.networkUrls[0];
+  const { lines, phoneUrl } = addressLines(facts);
+  for (const line of lines) print(line);
+  for (const line of ownNameLines(facts)) print(line);
   if (!phoneUrl) return;
   if (facts.https && facts.caCertificate) {
     // The authority first: a phone that opens the app before trusting it meets a warning.
@@ -294,7 +410,7 @@ export async function printStartupReport(
       `1. On the phone (same Wi-Fi), once: install this computer's authority. Scan this, or open ${caUrl}`,
     );
     print(terminalQr(caUrl));
-    for (const line of trustSteps(caUrl, fingerprint(facts.caCertificate))) print(line);
+    for (const line of trustSteps(caUrl, facts.caCertificate)) print(line);
     print(`2. Then open the app: scan this, or open ${phoneUrl}`);
     print(terminalQr(phoneUrl));
   } else {

@@ -97,49 +97,130 @@ function recordedSettings(html: string): BuildSettings | undefined {
   }
 }
 
-/** A request handler that serves the build in `options.root`. */
+/** A request handler that serves the build in `options.root`: resolve, refuse, send. */
 export function staticFiles(options: StaticFilesOptions) {
   const root = resolve(options.root);
-  const sendPolicy = options.policyHeader ?? true;
-  // Read again whenever index.html changes, so a rebuild while serving is picked up.
+  const policy = buildPolicy(root, options);
+  const refusals = new FileRefusals(options.onBusy);
+  return async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const headers = await answerHeaders(policy, options, response, refusals);
+    if (!headers) return;
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      refusals.methodNotAllowed(request, response, headers);
+      return;
+    }
+    const file = await fileFor(root, request.url ?? "/");
+    if (!file) {
+      refusals.notFound(response, headers);
+      return;
+    }
+    const answer = { request, response, headers, fileHeaders: headersFor(root, file, headers) };
+    if (options.swap && textTypes.has(extname(file))) {
+      await sendSwapped(answer, file, options.swap, refusals);
+    } else {
+      await sendFile(answer, file, refusals);
+    }
+  };
+}
+
+/**
+ * The build's Content-Security-Policy as a header, with `frame-ancestors 'none'` (which works
+ * only as a header; browsers ignore it in the meta tag); read again whenever index.html
+ * changes, so a rebuild while serving is picked up. Undefined when no policy is sent.
+ */
+function buildPolicy(root: string, options: StaticFilesOptions) {
+  if (!(options.policyHeader ?? true)) return undefined;
   let policy = { mtimeMs: -1, value: "" };
-  async function policyHeader(): Promise<string> {
+  return async (): Promise<string> => {
     const { mtimeMs } = await stat(join(root, "index.html"));
     if (mtimeMs !== policy.mtimeMs) {
       const facts = await readBuildFacts(root, options.swap);
-      // frame-ancestors works only as a header; browsers ignore it in the meta tag.
       policy = { mtimeMs, value: `${facts.policy}; frame-ancestors 'none'` };
     }
     return policy.value;
-  }
+  };
+}
 
-  async function fileFor(urlPath: string): Promise<string | undefined> {
-    let path: string;
+/** The headers of every answer; undefined when the build is unreadable (answered already). */
+async function answerHeaders(
+  policy: (() => Promise<string>) | undefined,
+  options: StaticFilesOptions,
+  response: ServerResponse,
+  refusals: FileRefusals,
+): Promise<Record<string, string> | undefined> {
+  const headers: Record<string, string> =
+    (options.securityHeaders ?? true) ? { ...securityHeaders } : {};
+  if (policy) {
     try {
-      path = decodeURIComponent(urlPath.split("?")[0] ?? "/");
-    } catch {
+      headers["Content-Security-Policy"] = await policy();
+    } catch (error) {
+      refusals.unreadableBuild(response, headers, error);
       return undefined;
     }
-    if (path.includes("\0")) return undefined;
-    // Dotfiles (.env, .git/, an editor's .swp) are never part of a build.
-    if (path.split(/[/\\]/).some((segment) => segment.startsWith("."))) return undefined;
-    const candidate = normalize(join(root, path));
-    // Never serve anything outside the build folder.
-    if (!inside(root, candidate)) return undefined;
-    try {
-      const info = await stat(candidate);
-      let file: string | undefined;
-      if (info.isFile()) file = candidate;
-      else if (info.isDirectory() && (await stat(join(candidate, "index.html"))).isFile()) {
-        file = join(candidate, "index.html");
-      }
-      // Nor through a symlink that leads out of it.
-      if (file && inside(await realpath(root), await realpath(file))) return file;
-    } catch {}
+  }
+  return Object.assign(headers, options.headers);
+}
+
+/** The file a URL path names inside the build, or undefined for anything it may not serve. */
+async function fileFor(root: string, urlPath: string): Promise<string | undefined> {
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath.split("?")[0] ?? "/");
+  } catch {
     return undefined;
   }
+  if (path.includes("\0")) return undefined;
+  // Dotfiles (.env, .git/, an editor's .swp) are never part of a build.
+  if (path.split(/[/\\]/).some((segment) => segment.startsWith("."))) return undefined;
+  const candidate = normalize(join(root, path));
+  // Never serve anything outside the build folder.
+  if (!inside(root, candidate)) return undefined;
+  try {
+    const info = await stat(candidate);
+    let file: string | undefined;
+    if (info.isFile()) file = candidate;
+    else if (info.isDirectory() && (await stat(join(candidate, "index.html"))).isFile()) {
+      file = join(candidate, "index.html");
+    }
+    // Nor through a symlink that leads out of it.
+    if (file && inside(await realpath(root), await realpath(file))) return file;
+  } catch {}
+  return undefined;
+}
 
-  function busy(response: ServerResponse, headers: Record<string, string>): void {
+/**
+ * A file's type and caching. Hashed names never change content; everything else, sw.js above
+ * all, is revalidated on every load so a new build is seen at the next start.
+ */
+function headersFor(root: string, file: string, headers: Record<string, string>) {
+  const hashed = file.startsWith(join(root, "assets") + sep);
+  return {
+    "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
+    "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+    ...headers,
+  };
+}
+
+/** The answers that serve no file. */
+class FileRefusals {
+  constructor(private readonly onBusy: (() => void) | undefined) {}
+
+  notFound(response: ServerResponse, headers: Record<string, string>): void {
+    response
+      .writeHead(404, { ...headers, "Content-Type": "text/plain; charset=utf-8" })
+      .end("Not found");
+  }
+
+  methodNotAllowed(
+    request: IncomingMessage,
+    response: ServerResponse,
+    headers: Record<string, string>,
+  ): void {
+    request.resume();
+    request.once("end", () => response.writeHead(405, { ...headers, Allow: "GET, HEAD" }).end());
+  }
+
+  busy(response: ServerResponse, headers: Record<string, string>): void {
     response
       .writeHead(503, {
         ...headers,
@@ -147,91 +228,76 @@ export function staticFiles(options: StaticFilesOptions) {
         "Retry-After": "2",
       })
       .end("Busy: too many connections are open. Try again in a moment.");
-    options.onBusy?.();
+    this.onBusy?.();
   }
 
-  return async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const headers: Record<string, string> =
-      (options.securityHeaders ?? true) ? { ...securityHeaders } : {};
-    if (sendPolicy) {
-      try {
-        headers["Content-Security-Policy"] = await policyHeader();
-      } catch (error) {
-        if (outOfFiles(error)) {
-          busy(response, headers);
-          return;
-        }
-        response
-          .writeHead(500, { ...headers, "Content-Type": "text/plain; charset=utf-8" })
-          // The reason names files of this computer: it goes to the terminal, not the browser.
-          .end("The build being served is incomplete: run npm run build.");
-        process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-        return;
-      }
-    }
-    Object.assign(headers, options.headers);
-    if (request.method !== "GET" && request.method !== "HEAD") {
-      request.resume();
-      request.once("end", () => response.writeHead(405, { ...headers, Allow: "GET, HEAD" }).end());
+  /** A file that could not be opened: the process out of descriptors, or the file gone. */
+  unopened(response: ServerResponse, headers: Record<string, string>, error: unknown): void {
+    if (outOfFiles(error)) this.busy(response, headers);
+    else this.notFound(response, headers);
+  }
+
+  unreadableBuild(response: ServerResponse, headers: Record<string, string>, error: unknown): void {
+    if (outOfFiles(error)) {
+      this.busy(response, headers);
       return;
     }
-    const file = await fileFor(request.url ?? "/");
-    if (!file) {
-      response
-        .writeHead(404, { ...headers, "Content-Type": "text/plain; charset=utf-8" })
-        .end("Not found");
-      return;
-    }
-    const extension = extname(file);
-    // Hashed names never change content; everything else, sw.js above all, is revalidated on
-    // every load so a new build is seen at the next start.
-    const hashed = file.startsWith(join(root, "assets") + sep);
-    const fileHeaders = {
-      "Content-Type": contentTypes[extension] ?? "application/octet-stream",
-      "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
-      ...headers,
-    };
-    if (options.swap && textTypes.has(extension)) {
-      let body: Buffer;
-      try {
-        body = Buffer.from(
-          (await readFile(file, "utf8")).replaceAll(options.swap.from, options.swap.to),
-        );
-      } catch (error) {
-        if (outOfFiles(error)) {
-          busy(response, headers);
-          return;
-        }
-        response
-          .writeHead(404, { ...headers, "Content-Type": "text/plain; charset=utf-8" })
-          .end("Not found");
-        return;
-      }
-      response.writeHead(200, { ...fileHeaders, "Content-Length": String(body.length) });
-      response.end(request.method === "HEAD" ? undefined : body);
-      return;
-    }
-    let handle: FileHandle;
-    try {
-      // Opened before the answer starts, so a failure can still be answered.
-      handle = await open(file, "r");
-    } catch (error) {
-      if (outOfFiles(error)) busy(response, headers);
-      else
-        response
-          .writeHead(404, { ...headers, "Content-Type": "text/plain; charset=utf-8" })
-          .end("Not found");
-      return;
-    }
-    response.writeHead(200, fileHeaders);
-    if (request.method === "HEAD") {
-      response.end();
-      await handle.close();
-      return;
-    }
-    // Either end failing or going away closes both, and with them the file.
-    pipeline(handle.createReadStream(), response, () => {});
-  };
+    response
+      .writeHead(500, { ...headers, "Content-Type": "text/plain; charset=utf-8" })
+      // The reason names files of this computer: it goes to the terminal, not the browser.
+      .end("The build being served is incomplete: run npm run build.");
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  }
+}
+
+/** One answer: the headers of any answer, and those of the file found. */
+interface FileAnswer {
+  request: IncomingMessage;
+  response: ServerResponse;
+  headers: Record<string, string>;
+  fileHeaders: Record<string, string>;
+}
+
+/** A text file with the test's swap made, whole. */
+async function sendSwapped(
+  { request, response, headers, fileHeaders }: FileAnswer,
+  file: string,
+  swap: NonNullable<StaticFilesOptions["swap"]>,
+  refusals: FileRefusals,
+): Promise<void> {
+  let body: Buffer;
+  try {
+    body = Buffer.from((await readFile(file, "utf8")).replaceAll(swap.from, swap.to));
+  } catch (error) {
+    refusals.unopened(response, headers, error);
+    return;
+  }
+  response.writeHead(200, { ...fileHeaders, "Content-Length": String(body.length) });
+  response.end(request.method === "HEAD" ? undefined : body);
+}
+
+/** A file as it is on disk, streamed. */
+async function sendFile(
+  { request, response, headers, fileHeaders }: FileAnswer,
+  file: string,
+  refusals: FileRefusals,
+): Promise<void> {
+  let handle: FileHandle;
+  try {
+    // Opened before the answer starts, so a failure can still be answered.
+    handle = await open(file, "r");
+  } catch (error) {
+    refusals.unopened(response, headers, error);
+    return;
+  }
+  response.writeHead(200, fileHeaders);
+  if (request.method === "HEAD") {
+    response.end();
+    await handle.close();
+    return;
+  }
+  // Either end failing or going away closes both, and with them the file.
+  pipeline(handle.createReadStream(), response, () => {});
 }
 
 /** True when `path` is `root` or inside it. */

@@ -4,10 +4,10 @@
  * shapes reported from phones: cumulative entries, a final sent twice, `resultIndex` starting
  * over at 0 with earlier finals sent again, and interims marked final with confidence 0.
  */
-import type { FakeRecognitionPiece } from "./fakes/speech-recognition.fake";
+import type { StandInRecognitionPiece } from "./recognition-stand-ins";
 
 export type DictationStep =
-  | { results: FakeRecognitionPiece[]; resultIndex?: number }
+  | { results: StandInRecognitionPiece[]; resultIndex?: number }
   /** The browser's "start" and "audiostart". */
   | "start"
   /** The browser ends the run. */
@@ -26,11 +26,11 @@ export interface DictationFixture {
   finalAt: number;
 }
 
-const interim = (transcript: string, confidence = 0): FakeRecognitionPiece => ({
+const interim = (transcript: string, confidence = 0): StandInRecognitionPiece => ({
   isFinal: false,
   alternatives: [{ transcript, confidence }],
 });
-const final = (transcript: string, confidence = 0.9): FakeRecognitionPiece => ({
+const final = (transcript: string, confidence = 0.9): StandInRecognitionPiece => ({
   isFinal: true,
   alternatives: [{ transcript, confidence }],
 });

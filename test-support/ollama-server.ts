@@ -29,14 +29,44 @@ export interface ChatRequestJson {
   options: { num_predict: number };
 }
 
+/** How a streamed reply's body ends. */
+export type StreamEnding =
+  /** Ollama's last line, `"done": true`, then the end of the body. */
+  | "done"
+  /** An `{"error": …}` line, as Ollama fails once the status has gone out, then the end. */
+  | "error"
+  /** A line that is not JSON, then the done line. */
+  | "bad line"
+  /** The connection is dropped where the done line would come. */
+  | "dropped"
+  /** The body ends with no done line. */
+  | "no done";
+
 /** What the server does with one chat request. */
 export type Behaviour =
   /**
-   * A 200 reply in Ollama's format whose message content is `reply`. With `chunkBytes` the
-   * body goes out in pieces of that size with chunked transfer encoding and no length, as
-   * Ollama sends large replies.
+   * A 200 reply in Ollama's format whose message content is `reply`: whole, or streamed a word
+   * a line, all at once, when the request asked for a stream. With `chunkBytes` the body goes
+   * out in pieces of that size with chunked transfer encoding and no length, as Ollama sends
+   * large replies.
    */
   | { reply: string; delayMs?: number; chunkBytes?: number }
+  /**
+   * A streamed reply (NDJSON) whatever the request asked: a line for each word of `stream`,
+   * with its leading space as Ollama's pieces carry it, and then `ending`.
+   */
+  | {
+      stream: string;
+      /** The pace, lines a second; left out, every line goes at once. */
+      wordsPerSecond?: number;
+      /** Each line goes out in two chunks, cut inside its first multi-byte character. */
+      splitCharacters?: boolean;
+      /** The lines after the first `afterLines` wait for `gate`. */
+      pause?: { gate: Gate; afterLines: number };
+      ending?: StreamEnding;
+      /** The error line's text, for the ending "error". */
+      errorText?: string;
+    }
   /** Any status, body and content type (a null content type sends no header). */
   | {
       status: number;
@@ -139,6 +169,50 @@ function chatReplyBody(content: string, model = "test-model"): string {
     total_duration: 1000,
     eval_count: 1,
   });
+}
+
+/** The words of `text` as a model writes them, each with the white space before it. */
+export function streamPieces(text: string): string[] {
+  return text.match(/\s*\S+|\s+$/g) ?? [];
+}
+
+/** A streamed reply's lines, each with its line end, as Ollama writes them. */
+export function streamLines(
+  content: string,
+  ending: StreamEnding = "done",
+  errorText = "an error was encountered while running the model",
+): string[] {
+  const line = (value: unknown) => `${ollamaJson(value)}\n`;
+  const at = () => new Date().toISOString();
+  const lines = streamPieces(content).map((piece) =>
+    line({
+      model: "test-model",
+      created_at: at(),
+      message: { role: "assistant", content: piece },
+      done: false,
+    }),
+  );
+  const done = line({
+    model: "test-model",
+    created_at: at(),
+    message: { role: "assistant", content: "" },
+    done: true,
+    done_reason: "stop",
+    total_duration: 1000,
+    eval_count: lines.length,
+  });
+  if (ending === "done") return [...lines, done];
+  if (ending === "error") return [...lines, line({ error: errorText })];
+  if (ending === "bad line") return [...lines, "{not json\n", done];
+  return lines;
+}
+
+/** `line`'s bytes in two pieces cut inside its first multi-byte character, or at its middle. */
+function splitInCharacter(line: string): Buffer[] {
+  const bytes = Buffer.from(line);
+  const lead = bytes.findIndex((byte) => byte >= 0xc0);
+  const cut = lead >= 0 ? lead + 1 : Math.floor(bytes.length / 2);
+  return [bytes.subarray(0, cut), bytes.subarray(cut)];
 }
 
 /** One preflight the server answered, and whether it let the origin in. */
@@ -358,17 +432,23 @@ export class OllamaTestServer {
       return;
     }
     const scripted = this.#byLastMessage.get(json.messages?.at(-1)?.content ?? "");
-    await this.#act(response, cors, scripted ?? this.#queue.shift() ?? this.#responder(record));
+    const behaviour = scripted ?? this.#queue.shift() ?? this.#responder(record);
+    await this.#act(response, cors, behaviour, json.stream === true);
   }
 
   async #act(
     response: ServerResponse,
     cors: Record<string, string>,
     behaviour: Behaviour,
+    streamAsked: boolean,
   ): Promise<void> {
     if ("hold" in behaviour) {
       await behaviour.hold.opened;
-      await this.#act(response, cors, behaviour.then ?? { reply: "released" });
+      await this.#act(response, cors, behaviour.then ?? { reply: "released" }, streamAsked);
+      return;
+    }
+    if ("stream" in behaviour) {
+      await this.#sendStream(response, cors, behaviour);
       return;
     }
     if ("never" in behaviour) return;
@@ -392,11 +472,44 @@ export class OllamaTestServer {
       return;
     }
     if (behaviour.delayMs) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
+    if ("reply" in behaviour && streamAsked) {
+      await this.#sendStream(response, cors, { stream: behaviour.reply });
+      return;
+    }
     if ("reply" in behaviour && behaviour.chunkBytes) {
       await this.#sendChunked(response, cors, behaviour.reply, behaviour.chunkBytes);
       return;
     }
     this.#send(response, cors, behaviour);
+  }
+
+  async #sendStream(
+    response: ServerResponse,
+    cors: Record<string, string>,
+    behaviour: Extract<Behaviour, { stream: string }>,
+  ): Promise<void> {
+    const { wordsPerSecond, splitCharacters, pause, ending = "done" } = behaviour;
+    const lines = streamLines(behaviour.stream, ending, behaviour.errorText);
+    response.writeHead(200, { "Content-Type": "application/x-ndjson", ...cors });
+    // Each line (or half line) is flushed as its own chunk, as Ollama writes them.
+    response.flushHeaders();
+    for (const [index, line] of lines.entries()) {
+      if (index === pause?.afterLines) await pause.gate.opened;
+      if (index > 0 && wordsPerSecond) await sleep(1000 / wordsPerSecond);
+      if (response.destroyed) return;
+      for (const piece of splitCharacters ? splitInCharacter(line) : [line]) {
+        response.write(piece);
+        // The halves of a line must arrive as two reads, not one.
+        if (splitCharacters) await sleep(5);
+      }
+    }
+    if (ending === "dropped") {
+      this.#dropped.add(response);
+      // Let the lines reach the client before the connection goes.
+      setTimeout(() => response.socket?.destroy(), 20);
+      return;
+    }
+    response.end();
   }
 
   async #sendChunked(
@@ -457,6 +570,8 @@ export class OllamaTestServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A reply the server answers fully and the client must count as a failure. */
 export interface ExchangeFault {

@@ -10,6 +10,7 @@ export const testSettings = {
   serverUrl: "https://ollama.test",
   model: "test-model",
   checkAddress: "10.0.0.2:11434",
+  streaming: false,
 } as const satisfies BuildSettings;
 
 /** Settings for a test build that talks to its own origin, as `npm start` serves it. */
@@ -17,4 +18,8 @@ export const sameOriginTestSettings: BuildSettings = {
   serverUrl: null,
   model: testSettings.model,
   checkAddress: null,
+  streaming: false,
 };
+
+/** Settings for a test build that streams its replies, pointed at the placeholder server. */
+export const streamingTestSettings: BuildSettings = { ...testSettings, streaming: true };

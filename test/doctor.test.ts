@@ -5,13 +5,30 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import forge from "node-forge";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CheckLine, type DoctorOptions, runDoctor } from "../scripts/doctor/run-doctor";
+import type { BoundedAnswer } from "../scripts/bounded-request";
+import type { BuildSettings } from "../scripts/build-settings";
+import { buildStreamsTo } from "../scripts/doctor/main";
+import {
+  type CheckLine,
+  type DoctorOptions,
+  runDoctor,
+  TargetError,
+} from "../scripts/doctor/run-doctor";
+import { type Arrival, lineReader, streamVerdict } from "../scripts/doctor/stream-check";
 import {
   issueServerCertificate,
   type KeyAndCertificate,
   loadOrCreateCa,
 } from "../scripts/local-ca";
 import { lanAddresses } from "../scripts/start-server";
+import {
+  type StandIn,
+  type StreamMode,
+  startDripFedServer,
+  startForeignWebServer,
+  startRedirectingServer,
+  startStreamingServer,
+} from "../test-support/doctor-servers";
 import { startHostileServer } from "../test-support/hostile-servers";
 import { runMeasured } from "../test-support/measured-child";
 import { OllamaTestServer } from "../test-support/ollama-server";
@@ -21,15 +38,27 @@ const doctorScript = resolve(import.meta.dirname, "..", "scripts", "doctor.mjs")
 const publicOrigin = "https://chat.example.com";
 const lanOrigin = "http://192.168.1.20:4173";
 const caDir = mkdtempSync(join(tmpdir(), "quorvell-doctor-ca-"));
-const ca = loadOrCreateCa(caDir);
+// Made for a computer called "ollama", so that ollama.local is one of its names.
+const ca = loadOrCreateCa(caDir, false, "ollama");
 const caFile = join(caDir, "trusted.pem");
 writeFileSync(caFile, ca.cert);
 
-/** Names the tests give the doctor; the machine's own resolver knows none of them. */
+/**
+ * Names the tests give the doctor, which connects to what they resolve to; the machine's own
+ * resolver knows none of them. `ollama.lan` is a server on the network as the URL reads,
+ * whatever this computer resolves it to.
+ */
 const names: Record<string, string[]> = {
   "chat.example.com": ["203.0.113.10"],
   "nas.local": ["127.0.0.1"],
+  "ollama.lan": ["127.0.0.1"],
+  localhost: ["127.0.0.1"],
 };
+/**
+ * The URL of a test server as a phone on the network would be given it; the local authority
+ * may vouch for the name.
+ */
+const onNetwork = (url: string) => url.replace("127.0.0.1", "ollama.lan");
 const lookup = async (host: string) => {
   const found = names[host];
   if (!found) throw Object.assign(new Error("not found"), { code: "ENOTFOUND" });
@@ -73,6 +102,8 @@ function issue(options: {
         ]
       : [
           { name: "basicConstraints", cA: false },
+          // As server certificates have it: no certificate signing, even when self-signed.
+          { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
           { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] },
         ],
   );
@@ -96,8 +127,11 @@ const root = issue({ name: "Test Root", authority: true });
 const intermediate = issue({ by: root, name: "Test Intermediate", authority: true });
 const leafUnderIntermediate = issue({ by: intermediate, name: "127.0.0.1" });
 
+const publicHttpOrigin = "http://chat.example.com";
 /** A server set up for a public app: its origin allowed, the private-network answer given. */
 let good: OllamaTestServer;
+/** The same behind HTTPS, with a certificate for ollama.lan from the local authority. */
+let goodTls: OllamaTestServer;
 /** Ollama as it comes: only its default origins, no private-network answer. */
 let plain: OllamaTestServer;
 /** One site for app and chat behind a proxy that passes the browser's Origin on to Ollama. */
@@ -109,17 +143,25 @@ const serve = async (options: Parameters<typeof OllamaTestServer.start>[0]) => {
   return server;
 };
 beforeAll(async () => {
-  good = await serve({
-    allowedOrigins: [publicOrigin, "https://nas.local", "http://[::ffff:7f00:1]:4173"],
+  const goodOptions = {
+    allowedOrigins: [publicOrigin, lanOrigin, "https://nas.local", "http://[::ffff:7f00:1]:4173"],
     allowPrivateNetwork: true,
     models: ["test-model"],
-  });
-  plain = await serve({ allowedOrigins: [publicOrigin] });
+  };
+  good = await serve(goodOptions);
+  goodTls = await serve({ ...goodOptions, tls: issueServerCertificate(ca, ["ollama.lan"]) });
+  plain = await serve({ allowedOrigins: [publicOrigin, publicHttpOrigin] });
   originPassed = await serve({});
   originPassed.refuseOrigin(originPassed.url);
 });
+const standIns: StandIn[] = [];
+const standIn = async (started: Promise<StandIn>) => {
+  const server = await started;
+  standIns.push(server);
+  return server;
+};
 afterAll(async () => {
-  await Promise.all(servers.map((server) => server.close()));
+  await Promise.all([...servers, ...standIns].map((server) => server.close()));
   rmSync(caDir, { recursive: true, force: true });
 });
 
@@ -137,18 +179,22 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
   it("passes a correct set-up, handing on each line as its check ends", async () => {
     const handed: string[] = [];
     const lines = await runDoctor({
-      serverUrl: good.url,
+      serverUrl: onNetwork(goodTls.url),
       origin: publicOrigin,
       model: "test-model",
+      ca: [ca.cert],
       lookup,
       // A note of a check still waiting may come between on a loaded machine.
       onLine: (line) => line.outcome !== "wait" && handed.push(line.name),
     });
     expect(lines.map((line) => [line.outcome, line.name])).toEqual([
       ["pass", "name resolution"],
+      ["pass", "server address"],
       ["pass", "mixed content"],
       ["pass", "connection"],
-      ["skip", "TLS"],
+      ["pass", "TLS chain"],
+      ["pass", "TLS name"],
+      ["pass", "TLS dates"],
       ["pass", "CORS preflight"],
       // A public page calling loopback: the browser asks the user, nothing to fix.
       ["warn", "private network"],
@@ -156,10 +202,12 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
       ["pass", "chat"],
     ]);
     expect(handed).toEqual(lines.map((line) => line.name));
-    expect(lines[0]?.text).toContain("the app's chat.example.com resolves to 203.0.113.10");
+    expect(lines[0]?.text).toBe(
+      "ollama.lan resolves to 127.0.0.1; the app's chat.example.com resolves to 203.0.113.10",
+    );
     expect(lines.at(-1)?.text).toMatch(/^test-model answered in \d+\.\d\d s: "Reply to: /);
     // The chat goes out as a browser sends it.
-    expect(good.chatRequests.at(-1)?.headers.origin).toBe(publicOrigin);
+    expect(goodTls.chatRequests.at(-1)?.headers.origin).toBe(publicOrigin);
   });
 
   it("passes HTTPS from an authority the phone was told to trust, and one site for app and server", async () => {
@@ -182,7 +230,15 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
   });
 
   const now = Date.now();
-  it.each<[string, () => Promise<Omit<DoctorOptions, "model"> & { model?: string }>, unknown[]]>([
+  /** A case: its set-up, its findings, and what particular lines of it say (by check name). */
+  it.each<
+    [
+      string,
+      () => Promise<Omit<DoctorOptions, "model"> & { model?: string }>,
+      unknown[],
+      Record<string, unknown>?,
+    ]
+  >([
     [
       "a one-site proxy that passes Origin on",
       async () => ({ serverUrl: originPassed.url }),
@@ -198,7 +254,7 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
     ],
     [
       "an origin Ollama refuses",
-      async () => ({ serverUrl: plain.url, origin: lanOrigin }),
+      async () => ({ serverUrl: onNetwork(plain.url), origin: lanOrigin }),
       [
         [
           "FAIL",
@@ -213,7 +269,14 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
           "private network",
           expect.stringContaining("a page on a private address calls a loopback one"),
         ],
-        ["FAIL", "chat", expect.stringContaining("empty 403")],
+        // Separate origins: dropping Origin would lose the CORS answer too.
+        [
+          "FAIL",
+          "chat",
+          expect.stringMatching(
+            /^refused with an empty 403, as Ollama refuses an Origin it does not list: add the app's origin to OLLAMA_ORIGINS \(OLLAMA_ORIGINS=http:\/\/192\.168\.1\.20:4173\)/,
+          ),
+        ],
       ],
     ],
     [
@@ -336,7 +399,7 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
     ],
     [
       "a model the server lacks",
-      async () => ({ serverUrl: good.url, origin: publicOrigin, model: "qwen3:8b" }),
+      async () => ({ serverUrl: onNetwork(good.url), origin: lanOrigin, model: "qwen3:8b" }),
       [
         ["warn", "private network", expect.any(String)],
         [
@@ -369,16 +432,285 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
         ],
       ],
     ],
-  ])("judges %s, each finding with its fix", async (_, setUp, expected) => {
+
+    [
+      "another web server on the port",
+      async () => ({ serverUrl: (await standIn(startForeignWebServer())).url }),
+      [
+        [
+          "FAIL",
+          "chat",
+          expect.stringMatching(
+            /^this is not Ollama: POST \/api\/chat gets HTTP 405 with no route for the chat \(text\/html from nginx\/1\.22\.1: an HTML page titled "405 Not Allowed"\): check the port \(Ollama listens on 11434/,
+          ),
+        ],
+      ],
+      // It blames no front: the chat says what answers.
+      {
+        model: expect.stringMatching(
+          /^\/api\/tags gets HTTP 404 \(text\/html from nginx\/1\.22\.1\), not Ollama's list of models: the chat below tells/,
+        ),
+      },
+    ],
+    [
+      "a loopback server URL for an app opened on the network",
+      async () => ({ serverUrl: good.url, origin: lanOrigin }),
+      [
+        [
+          "FAIL",
+          "server address",
+          expect.stringMatching(
+            /^127\.0\.0\.1 is loopback: it means the device the app runs on, so on a phone that opens http:\/\/192\.168\.1\.20:4173 it is the phone itself/,
+          ),
+        ],
+      ],
+      { "private network": "not judged: see the server address line" },
+    ],
+    [
+      "localhost called from an https app",
+      async () => ({ serverUrl: good.url.replace("127.0.0.1", "localhost"), origin: publicOrigin }),
+      [["FAIL", "server address", expect.stringMatching(/^localhost is loopback: .*phone itself/)]],
+      {
+        "mixed content": expect.stringMatching(
+          /^an https:\/\/ page may call http:\/\/ loopback only because .* on a phone is the phone/,
+        ),
+      },
+    ],
+    [
+      "http:// to a port that speaks TLS",
+      async () => {
+        const { url } = await tls(issueServerCertificate(ca, ["127.0.0.1"]));
+        return { serverUrl: url.replace("https:", "http:") };
+      },
+      [
+        [
+          "FAIL",
+          "TLS",
+          expect.stringMatching(
+            /^127\.0\.0\.1:(\d+) speaks HTTPS, not plain HTTP: give the URL as https:\/\/127\.0\.0\.1:\1$/,
+          ),
+        ],
+      ],
+    ],
+    [
+      "a 403 with words of its own",
+      async () => ({
+        serverUrl: (
+          await serve({
+            responder: () => ({
+              status: 403,
+              body: "Access denied by policy",
+              contentType: "text/plain",
+            }),
+          })
+        ).url,
+      }),
+      [
+        [
+          "FAIL",
+          "chat",
+          expect.stringMatching(
+            /^HTTP 403 after \d+\.\d\d s, saying: Access denied by policy\. The app shows its error bubble "Error: Could not connect to Ollama server\." and logs "Connection failed: HTTP 403: " with this text in the browser's console/,
+          ),
+        ],
+      ],
+    ],
+    [
+      "a self-signed certificate without certificate signing in its key usage",
+      async () => ({ serverUrl: (await tls(issue({ name: "Test server" }))).url }),
+      [
+        [
+          "FAIL",
+          "TLS chain",
+          expect.stringMatching(/\(Test server signed itself\): install that authority's/),
+        ],
+      ],
+    ],
+    [
+      "a front that redirects http:// to https:// for an app on another origin",
+      async () => {
+        const target = "https://ollama.lan:8443";
+        const front = await standIn(startRedirectingServer(target));
+        return { serverUrl: onNetwork(front.url), origin: lanOrigin };
+      },
+      [
+        [
+          "FAIL",
+          "CORS preflight",
+          expect.stringMatching(
+            /^\/api\/chat redirects \(HTTP 308\) to https:\/\/ollama\.lan:8443\/api\/chat; browsers refuse a redirected preflight, .*: give the app https:\/\/ollama\.lan:8443 as its server URL$/,
+          ),
+        ],
+        ["warn", "private network", expect.any(String)],
+        ["FAIL", "chat", expect.stringContaining("browsers refuse a redirected preflight")],
+      ],
+      {
+        model: expect.stringMatching(
+          /^could not list the models: \/api\/tags redirects \(HTTP 308\)/,
+        ),
+      },
+    ],
+    [
+      "a one-site front that redirects with 301",
+      async () => ({
+        serverUrl: onNetwork(
+          (await standIn(startRedirectingServer("https://ollama.lan", 301))).url,
+        ),
+      }),
+      [
+        [
+          "FAIL",
+          "chat",
+          expect.stringMatching(
+            /^\/api\/chat redirects \(HTTP 301\) to https:\/\/ollama\.lan\/api\/chat; browsers re-send a POST redirected with 301 as a GET, which has no chat: open the app at https:\/\/ollama\.lan instead$/,
+          ),
+        ],
+      ],
+    ],
+    [
+      "a server URL without a scheme",
+      async () => ({ serverUrl: "ollama.lan:11434" }),
+      [
+        [
+          "refused",
+          expect.stringMatching(/^"ollama\.lan:11434" is not an http:\/\/ or https:\/\/ URL/),
+        ],
+      ],
+    ],
+    [
+      "a server URL with a path",
+      async () => ({ serverUrl: `${good.url}/api/` }),
+      [
+        [
+          "refused",
+          expect.stringMatching(
+            /has a path, query or trailing slash, which the build refuses .*: give http:\/\/127\.0\.0\.1:\d+$/,
+          ),
+        ],
+      ],
+    ],
+    [
+      "a reply whose headers come and whose body is fed a byte at a time",
+      async () => ({
+        serverUrl: (await standIn(startDripFedServer())).url,
+        deadlines: { chatMs: 2_000 },
+      }),
+      [
+        [
+          "FAIL",
+          "chat",
+          expect.stringMatching(
+            /^the reply's headers came, but not all of its body \(no complete answer to \/api\/chat within 2 s; its headers \(HTTP 200\) came after \d+\.\d\d s, and \d+ bytes of its body\): Ollama sends a whole reply at once/,
+          ),
+        ],
+      ],
+    ],
+    ...(
+      [
+        ["paced", []],
+        [
+          "held back",
+          [
+            [
+              "warn",
+              "streamed chat",
+              expect.stringMatching(
+                /^the stream is held back: the model wrote for 0\.48 s, but all 9 lines came within \d+ ms at the end.*nginx needs "proxy_buffering off;".*X-Accel-Buffering: no.*Caddy passes a stream on as it comes$/,
+              ),
+            ],
+          ],
+        ],
+        [
+          "whole",
+          [
+            [
+              "warn",
+              "streamed chat",
+              expect.stringMatching(
+                /^the streamed request got one whole reply \(application\/json\)/,
+              ),
+            ],
+          ],
+        ],
+        [
+          "broken off",
+          [
+            [
+              "FAIL",
+              "streamed chat",
+              expect.stringMatching(
+                /^the stream broke off after 3 lines \(the connection closed in the middle/,
+              ),
+            ],
+          ],
+        ],
+      ] satisfies Array<[StreamMode, unknown[]]>
+    ).map(
+      ([mode, expected]): [
+        string,
+        () => Promise<Omit<DoctorOptions, "model">>,
+        unknown[],
+        Record<string, unknown>?,
+      ] => [
+        `a stream that comes ${mode}`,
+        async () => ({
+          serverUrl: (await standIn(startStreamingServer(mode))).url,
+          streaming: true,
+        }),
+        expected,
+        mode === "paced"
+          ? {
+              "streamed chat": expect.stringMatching(
+                /^9 lines over \d+\.\d\d s, the first \d+\.\d\d s after the request: the stream comes through as the model writes it$/,
+              ),
+            }
+          : undefined,
+      ],
+    ),
+  ])("judges %s, each finding with its fix", async (_, setUp, expected, said) => {
     const options = await setUp();
-    const lines = await runDoctor({ model: "test-model", lookup, ...options });
-    expect(findings(lines)).toEqual(expected);
+    const lines = await runDoctor({ model: "test-model", lookup, ...options }).catch(
+      (error: unknown) => {
+        // A URL the build would refuse is refused before any check.
+        expect(error).toBeInstanceOf(TargetError);
+        return [{ outcome: "refused", name: "", text: (error as Error).message }];
+      },
+    );
+    expect(
+      lines
+        .filter(
+          (line) =>
+            line.outcome === "FAIL" || line.outcome === "warn" || line.outcome === "refused",
+        )
+        .map((line) =>
+          line.outcome === "refused"
+            ? [line.outcome, line.text]
+            : [line.outcome, line.name, line.text],
+        ),
+    ).toEqual(expected);
+    for (const [name, text] of Object.entries(said ?? {}))
+      expect(lines.find((line) => line.name === name)?.text).toEqual(text);
+  });
+
+  it("says what a check waits for only while its verdict is not about to come", async () => {
+    const silent = await serve({ responder: () => ({ never: true }) });
+    const said: string[] = [];
+    // The first note is due at 3 s, half a second before the chat's deadline: the verdict that
+    // comes then says it all. (The command's test below sees a note that is due.)
+    await runDoctor({
+      serverUrl: silent.url,
+      model: "test-model",
+      deadlines: { chatMs: 3_500 },
+      onLine: (line) => said.push(`${line.outcome} ${line.name}`),
+    });
+    expect(said.slice(-1)).toEqual(["FAIL chat"]);
+    expect(said).not.toContain("wait chat");
   });
 
   it("reads names before classing them: a public page to a private address warns, never fails", async () => {
     const lines = await runDoctor({
-      serverUrl: plain.url,
-      origin: publicOrigin,
+      serverUrl: onNetwork(plain.url),
+      origin: publicHttpOrigin,
       model: "test-model",
       lookup,
     });
@@ -419,7 +751,7 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
         "FAIL",
         "chat",
         expect.stringMatching(
-          /^no reply \(the connection closed in the middle of the answer to \/api\/chat\)/,
+          /^the reply broke off \(the connection closed in the middle of the answer to \/api\/chat; its headers \(HTTP 200\) came after \d+\.\d\d s, and \d+ bytes of its body\): the server or a front in between closed the connection/,
         ),
       ],
     ]);
@@ -438,11 +770,138 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
   });
 });
 
+describe("the streamed chat's verdict", () => {
+  const answer = (type: string, status = 200): BoundedAnswer => ({
+    status,
+    headers: { "content-type": type },
+    body: Buffer.alloc(0),
+    ms: 0,
+  });
+  const line = (content: string | number, done = false, extra = {}) =>
+    JSON.stringify({ message: { role: "assistant", content }, done, ...extra });
+  const at = (...timed: Array<[string, number]>): Arrival[] =>
+    timed.map(([text, ms]) => ({ text, ms }));
+  const writtenMs = (ms: number) => ({ eval_duration: ms * 1e6 });
+  it.each<[string, BoundedAnswer, Arrival[], [string, RegExp]]>([
+    [
+      "lines spread as they were written",
+      answer("application/x-ndjson"),
+      at([line("a"), 100], [line("b"), 400], [line("", true, writtenMs(400)), 500]),
+      ["pass", /^3 lines over 0\.40 s, the first 0\.10 s after the request/],
+    ],
+    [
+      "every line at the end of a long write",
+      answer("application/x-ndjson"),
+      at([line("a"), 2_000], [line("b"), 2_000], [line("", true, writtenMs(1_900)), 2_001]),
+      [
+        "warn",
+        /^the stream is held back: the model wrote for 1\.90 s, but all 3 lines came within 1 ms/,
+      ],
+    ],
+    [
+      "a write too quick to judge",
+      answer("application/x-ndjson"),
+      at([line("a"), 30], [line("", true, writtenMs(20)), 30]),
+      ["pass", /written in 20 ms: too quick to tell/],
+    ],
+    [
+      "a line with the server's error",
+      answer("application/x-ndjson"),
+      at([line("a"), 10], [JSON.stringify({ error: "model runner has stopped" }), 20]),
+      [
+        "FAIL",
+        /^the stream broke off with the server's error after 1 lines: model runner has stopped$/,
+      ],
+    ],
+    [
+      "a line that is not JSON",
+      answer("application/x-ndjson"),
+      at([line("a"), 10], ["<html>", 20]),
+      ["FAIL", /^line 2 of the stream is not JSON \(<html>\)/],
+    ],
+    [
+      "a content that is not text",
+      answer("application/x-ndjson"),
+      at([line(7), 10]),
+      ["FAIL", /^line 1 of the stream has a message\.content that is not text/],
+    ],
+    [
+      "a body without its done line",
+      answer("application/x-ndjson"),
+      at([line("a"), 10], [line("b"), 20]),
+      ["FAIL", /^the stream ended after 2 lines without its last \("done": true\)/],
+    ],
+    [
+      "a status other than 200",
+      answer("application/json", 500),
+      [],
+      ["FAIL", /^HTTP 500 to the streamed request/],
+    ],
+  ])("judges %s", (_, reply, arrivals, [outcome, text]) => {
+    const verdict = streamVerdict(reply, arrivals);
+    expect([verdict.outcome, verdict.text]).toEqual([outcome, expect.stringMatching(text)]);
+  });
+
+  it("cuts lines where they end, whatever the chunks", () => {
+    const body = Buffer.from(`${line("é")}\n\n${line("ü", true)}\n`);
+    for (let split = 1; split < body.length; split++) {
+      const reader = lineReader();
+      reader.add(body.subarray(0, split), 1);
+      reader.add(body.subarray(split), 2);
+      reader.end(3);
+      expect(reader.arrivals.map((arrival) => arrival.text)).toEqual([line("é"), line("ü", true)]);
+    }
+  });
+});
+
+describe("the build's streaming setting", () => {
+  const server = new URL("http://192.168.1.5:11434");
+  const built = (serverUrl: string | null, streaming?: unknown) =>
+    ({
+      serverUrl,
+      model: "m",
+      checkAddress: null,
+      ...(streaming === undefined ? {} : { streaming }),
+    }) as BuildSettings;
+  it.each<[string, BuildSettings | undefined, string | undefined, boolean]>([
+    ["no build", undefined, undefined, false],
+    ["a build from before the setting", built(null), undefined, false],
+    [
+      "a streaming build on its own origin, checked as one site",
+      built(null, true),
+      undefined,
+      true,
+    ],
+    [
+      "a streaming build on its own origin, checked for another app",
+      built(null, true),
+      "https://chat.example.com",
+      false,
+    ],
+    [
+      "a streaming build calling this server",
+      built("http://192.168.1.5:11434", true),
+      "https://chat.example.com",
+      true,
+    ],
+    [
+      "a streaming build calling another server",
+      built("https://ollama.example.com", true),
+      undefined,
+      false,
+    ],
+    ["a build that does not stream", built("http://192.168.1.5:11434", false), undefined, false],
+  ])("%s", (_, settings, origin, streams) => {
+    expect(buildStreamsTo(settings, server, origin)).toBe(streams);
+  });
+});
+
 describe("the npm run doctor command", { timeout: 120_000 }, () => {
   it("prints the usage for --help, and exits 0, 1 and 2 as the run ends", async () => {
     const help = await runMeasured(doctorScript, ["--help"]);
     expect(help.stdout).toMatch(/^usage: npm run doctor -- <server URL>/);
     expect(help.stdout).toContain("--timeout S");
+    expect(help.stdout).toContain("--streaming");
     expect(help.code).toBe(0);
     const ok = await runMeasured(doctorScript, [
       good.url,
@@ -458,7 +917,8 @@ describe("the npm run doctor command", { timeout: 120_000 }, () => {
     const refused = await runMeasured(doctorScript, [
       plain.url,
       "--origin",
-      lanOrigin,
+      // Loopback as the server is, but not among the origins Ollama allows by default.
+      "http://127.0.0.2:4173",
       "--model",
       "test-model",
     ]);
@@ -468,6 +928,16 @@ describe("the npm run doctor command", { timeout: 120_000 }, () => {
     for (const wrong of [["--frobnicate"], [good.url, "--timeout", "soon"], []]) {
       const run = await runMeasured(doctorScript, wrong);
       expect(run.stderr).toMatch(/^npm run doctor: .*usage: npm run doctor --/);
+      expect(run.code).toBe(2);
+    }
+    // A server URL the build would refuse is a wrong command line too, checked before anything.
+    for (const [wrong, why] of [
+      ["ollama.lan:11434", /is not an http:\/\/ or https:\/\/ URL/],
+      [`${good.url}/api`, /has a path, query or trailing slash/],
+    ] as const) {
+      const run = await runMeasured(doctorScript, [wrong]);
+      expect(run.stderr).toMatch(new RegExp(`^npm run doctor: "${wrong}" ${why.source}`));
+      expect(run.stdout).toBe("");
       expect(run.code).toBe(2);
     }
   });
@@ -541,7 +1011,10 @@ describe("the npm run doctor command", { timeout: 120_000 }, () => {
           "skip  model",
           /the answer's headers are over 256 KB, more than a browser reads, HPE_HEADER_OVERFLOW/,
         ],
-        ["FAIL  chat", /the answer's headers are over 256 KB.*something other than Ollama/],
+        [
+          "FAIL  chat",
+          /the answer's headers are over 256 KB.*this is not Ollama \(check the port\)/,
+        ],
       ],
     ],
     [

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttpClient } from "../src/platform/http";
 import { chatFixture } from "../test-support/chat-fixture";
-import { OllamaTestServer } from "../test-support/ollama-server";
+import { type Behaviour, OllamaTestServer } from "../test-support/ollama-server";
 
 describe("an exchange over real HTTP", () => {
   let server: OllamaTestServer;
@@ -51,5 +51,58 @@ describe("an exchange over real HTTP", () => {
       /^Connection failed: HttpFailure: no usable answer from http:\/\/127\.0\.0\.1:9/,
     );
     expect(chat.getSnapshot().statusText).toBe("Connection Error");
+  });
+
+  describe("streamed", () => {
+    const text = "Grüße aus Köln. 日本語も 🌍 fine.";
+    it.each<[string, Behaviour]>([
+      ["paced, a word a line", { stream: text, wordsPerSecond: 200 }],
+      ["with every line split inside a character", { stream: text, splitCharacters: true }],
+      ["as Ollama answers a reply asked for as a stream", { reply: text }],
+    ])("reads a reply %s", async (_, behaviour) => {
+      const { chat } = chatFixture(
+        { serverUrl: server.url, streaming: true },
+        { http: fetchHttpClient },
+      );
+      server.enqueue(behaviour);
+      await chat._sendMessage("hi");
+      expect(server.chatRequests.at(-1)?.json?.stream).toBe(true);
+      expect(chat.getSnapshot().messages.at(-1)).toEqual({ text, isUser: false });
+      expect(chat.getSnapshot().conversationHistory.at(-1)).toEqual({
+        role: "assistant",
+        content: text,
+      });
+    });
+
+    it.each<[string, Behaviour, RegExp]>([
+      [
+        "an error line",
+        { stream: "Half", ending: "error", errorText: "model runner stopped" },
+        /^Exception: The server failed mid-reply: model runner stopped$/,
+      ],
+      ["a bad line", { stream: "Half", ending: "bad line" }, /^SyntaxError: /],
+      [
+        "a connection dropped mid-reply",
+        { stream: "Half", ending: "dropped" },
+        /^HttpFailure: the reply body broke off before its end \(/,
+      ],
+      ["a body with no done line", { stream: "Half", ending: "no done" }, /"done" line$/],
+    ])("keeps the text and fails on %s", async (_, behaviour, description) => {
+      const { chat, console } = chatFixture(
+        { serverUrl: server.url, streaming: true },
+        { http: fetchHttpClient },
+      );
+      server.enqueue(behaviour);
+      await chat._sendMessage("hi");
+      const failure = console.lines.find((line) => line.startsWith("Connection failed: "));
+      expect(failure?.slice("Connection failed: ".length)).toMatch(description);
+      expect(
+        chat
+          .getSnapshot()
+          .messages.map((message) => message.text)
+          .slice(0, 2),
+      ).toEqual(["hi", "Half"]);
+      expect(chat.getSnapshot().statusText).toBe("Connection Error");
+    });
   });
 });

@@ -7,7 +7,7 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -52,7 +52,7 @@ beforeAll(async () => {
     root: build,
     port: 0,
     ollama: new URL(ollama.url),
-    allowedHosts: ["chat.example.com", ".home.example"],
+    allowedHosts: ["chat.example.com", ".home.example", "https://exact.example.com:8443"],
     print: () => {},
   });
 });
@@ -173,18 +173,28 @@ describe("who may chat through the start server", () => {
   it.each([
     ["chat.example.com", "https://chat.example.com", 200],
     ["chat.example.com:443", "https://chat.example.com", 200],
+    // A proxy for http:// sends port 80; the server's own scheme and port is the name's too.
+    ["chat.example.com", "http://chat.example.com", 200],
+    ["chat.example.com", () => `http://chat.example.com:${proxied.port}`, 200],
+    ["chat.example.com", "https://chat.example.com:8443", 403],
+    ["chat.example.com:9999", "http://chat.example.com:9999", 403],
     ["pc.home.example", "https://pc.home.example", 200],
     ["home.example", "https://home.example", 200],
+    ["x.home.example:9999", "http://x.home.example:9999", 403],
+    // An entry written as an origin admits that origin alone.
+    ["exact.example.com:8443", "https://exact.example.com:8443", 200],
+    ["exact.example.com", "https://exact.example.com", 403],
+    ["exact.example.com:8443", "http://exact.example.com:8443", 403],
     // The proxy's name as Host does not let another page in.
     ["chat.example.com", "https://evil.example", 403],
     ["chat.example.com.evil.example", "https://chat.example.com.evil.example", 403],
-  ])(
+  ] as Array<[string, string | (() => string), number]>)(
     "behind a reverse proxy with --allowed-host: Host %s, Origin %s: %i",
     async (host, origin, status) => {
       const { answer, reached } = await chatWith(proxied, {
         "Content-Type": "application/json",
         Host: host,
-        Origin: origin,
+        Origin: typeof origin === "string" ? origin : origin(),
       });
       expect(answer.status).toBe(status);
       expect(reached).toBe(status === 200 ? 1 : 0);
@@ -195,7 +205,8 @@ describe("who may chat through the start server", () => {
     [`evil.example`, 403],
     [`evil.example:${4173}`, 403],
     [`localhost`, 200],
-    [`app.localhost`, 200],
+    // Resolved to loopback by Chromium, but by other resolvers sent to DNS.
+    [`app.localhost`, 403],
     [`127.0.0.1`, 200],
     [`[::1]`, 200],
     [`10.1.2.3`, 200],
@@ -208,39 +219,54 @@ describe("who may chat through the start server", () => {
     else expect(answer.body.toString()).toContain("<title>Quorvell");
   });
 
-  it("tells the terminal about each kind of refusal once per source a minute, and every failed chat", async () => {
-    // Refusals from the cases above are past their quiet minute.
+  /** Lets every count the cases above left open come due, so the next lines start afresh. */
+  const drainCounts = () => {
+    clock.advance(refusalQuietMs);
     clock.advance(refusalQuietMs);
     lines.length = 0;
-    for (let i = 0; i < 3; i++)
-      await chatWith(start, { "Content-Type": "application/json", Origin: "https://evil.example" });
+  };
+  const fromEvil = { "Content-Type": "application/json", Origin: "https://evil.example" };
+
+  it("tells each kind of refusal from a source once, then counts its repeats once a minute", async () => {
+    drainCounts();
+    for (let i = 0; i < 3; i++) await chatWith(start, fromEvil);
     await chatWith(start, { "Content-Type": "text/plain" });
     await send(start.url, { headers: { Host: "rebound.example" } });
     expect(lines).toEqual([
-      "Refused a chat from 127.0.0.1: it came from the page https://evil.example, which this server did not serve. (Repeats from 127.0.0.1 go untold for a minute.)",
-      "Refused a chat from 127.0.0.1: Content-Type text/plain, as a form or a page's no-cors request sends, not application/json. (Repeats from 127.0.0.1 go untold for a minute.)",
-      'Refused a request from 127.0.0.1 for the name "rebound.example", which is not this server\'s (a page re-pointed at this computer looks like this; --allowed-host rebound.example serves it). (Repeats from 127.0.0.1 go untold for a minute.)',
+      "Refused a chat from 127.0.0.1: it came from the page https://evil.example, which this server did not serve. (Repeats from 127.0.0.1 are counted once a minute.)",
+      "Refused a chat from 127.0.0.1: Content-Type text/plain, as a form or a page's no-cors request sends, not application/json. (Repeats from 127.0.0.1 are counted once a minute.)",
+      'Refused a request from 127.0.0.1 for the name "rebound.example", which is not this server\'s (a page re-pointed at this computer looks like this; --allowed-host rebound.example serves it). (Repeats from 127.0.0.1 are counted once a minute.)',
     ]);
     clock.advance(refusalQuietMs - 1);
-    await chatWith(start, { "Content-Type": "application/json", Origin: "https://evil.example" });
+    await chatWith(start, fromEvil);
     expect(lines).toHaveLength(3);
     clock.advance(1);
-    await chatWith(start, { "Content-Type": "application/json", Origin: "https://evil.example" });
+    expect(lines.slice(3)).toEqual([
+      "From 127.0.0.1 in the last minute: 3 more refused chats from pages this server did not serve.",
+    ]);
+    // A quiet minute closes the count: the next refusal is told in full again.
+    clock.advance(refusalQuietMs);
     expect(lines).toHaveLength(4);
+    await chatWith(start, fromEvil);
+    expect(lines.at(-1)).toMatch(/^Refused a chat from 127\.0\.0\.1: it came from the page/);
+  });
 
-    lines.length = 0;
-    ollama.enqueue(
-      { status: 404, error: 'model "qwen3:8b" not found, try pulling it first' },
-      { status: 401, error: "unauthorized" },
-      { status: 500, body: "<html>oops</html>", contentType: "text/html" },
-      { status: 500, error: "\u001b[2J\u001b[31mwiped\u0007 ünïcode" },
-    );
-    for (let i = 0; i < 4; i++) await chatWith(start, { "Content-Type": "application/json" });
+  it("tells each failed chat, and counts the repeats of one kind once a minute", async () => {
+    drainCounts();
+    const missing = { status: 404, error: 'model "qwen3:8b" not found, try pulling it first' };
+    ollama.enqueue(missing, { status: 401, error: "unauthorized" }, missing, missing, {
+      status: 500,
+      error: "\u001b[2J\u001b[31mwiped\u0007 ünïcode",
+    });
+    for (let i = 0; i < 5; i++) await chatWith(start, { "Content-Type": "application/json" });
     expect(lines).toEqual([
       'Chat from 127.0.0.1 failed: Ollama answered 404: model "qwen3:8b" not found, try pulling it first. Pull it: ollama pull qwen3:8b',
       'Chat from 127.0.0.1 failed: Ollama answered 401: unauthorized. Cloud models need a signed-in Ollama: run "ollama signin".',
-      'Chat from 127.0.0.1 failed: Ollama answered 500: <html>oops</html>. Ollama\'s own log says more (the "ollama serve" terminal, journalctl -u ollama, or ~/.ollama/logs/server.log).',
       'Chat from 127.0.0.1 failed: Ollama answered 500: \\u001b[2J\\u001b[31mwiped\\u0007 ünïcode. Ollama\'s own log says more (the "ollama serve" terminal, journalctl -u ollama, or ~/.ollama/logs/server.log).',
+    ]);
+    clock.advance(refusalQuietMs);
+    expect(lines.slice(3)).toEqual([
+      "From 127.0.0.1 in the last minute: 2 more failed chats (Ollama answered 404).",
     ]);
   });
 
@@ -271,20 +297,100 @@ describe("who may chat through the start server", () => {
   });
 });
 
+describe("names a stranger on the same Wi-Fi could answer for", () => {
+  // mDNS answers for <name>.local, LLMNR for the bare name, and DNS for *.localhost where a
+  // resolver sends it there: anyone on the network can point them at this computer.
+  const own = hostname().toLowerCase();
+  const lan = "192.168.1.20";
+  const modes: Record<string, { addresses?: string[]; allowedHosts?: string[] }> = {
+    "without --host": {},
+    "with --host": { addresses: [lan] },
+    "without --host, all three allowed": {
+      allowedHosts: [`${own}.local`, own, "evil.localhost"],
+    },
+    "with --host, <name>.local allowed": { addresses: [lan], allowedHosts: [`${own}.local`] },
+  };
+  const servers = new Map<string, StartServer>();
+  beforeAll(async () => {
+    for (const [mode, options] of Object.entries(modes)) {
+      servers.set(
+        mode,
+        await startServer({
+          root: build,
+          port: 0,
+          ollama: new URL(ollama.url),
+          print: () => {},
+          ...options,
+        }),
+      );
+    }
+  });
+  afterAll(async () => {
+    for (const server of servers.values()) await server.close();
+  });
+
+  const names = [`${own}.local`, own, "evil.localhost"];
+  const rows = Object.keys(modes).flatMap((mode) =>
+    names.flatMap((name) =>
+      (["Host", "Origin"] as const).map((as) => {
+        const allowed = modes[mode]?.allowedHosts?.includes(name) ?? false;
+        return [mode, name, as, allowed ? 200 : 403] as const;
+      }),
+    ),
+  );
+
+  it.each(rows)("%s: %s as %s: %i", async (mode, name, as, status) => {
+    const server = servers.get(mode) as StartServer;
+    const at = `${name}:${server.port}`;
+    // A rebound page sends its own name as both; a page elsewhere only as its Origin.
+    const headers = {
+      "Content-Type": "application/json",
+      Host: as === "Host" ? at : `127.0.0.1:${server.port}`,
+      Origin: `http://${at}`,
+    };
+    const before = ollama.chatRequests.length;
+    const { answer, reached } = await chatWith(server, headers);
+    expect(answer.status).toBe(status);
+    expect(reached).toBe(status === 200 ? 1 : 0);
+    if (reached) expect(ollama.chatRequests[before]?.body.toString()).toBe(chatBody);
+    if (as === "Host") {
+      const page = await send(server.url, { headers: { Host: at } });
+      expect(page.status).toBe(status);
+    }
+  });
+
+  it.each([
+    ["without --host", 403],
+    ["with --host", 200],
+  ])("%s, the page at this computer's network address: %i", async (mode, status) => {
+    const server = servers.get(mode) as StartServer;
+    const { answer, reached } = await chatWith(server, {
+      "Content-Type": "application/json",
+      Host: `127.0.0.1:${server.port}`,
+      Origin: `http://${lan}:${server.port}`,
+    });
+    expect(answer.status).toBe(status);
+    expect(reached).toBe(status === 200 ? 1 : 0);
+  });
+});
+
 describe("--allowed-host", () => {
-  it("takes names, as often as given, and a leading dot for a whole domain", () => {
+  it("takes names, domains and origins, as often as given", () => {
+    const entries = ["chat.example.com", ".home.example", "https://chat.example.com:8443"];
     const options = parseArguments(
-      ["--allowed-host", "chat.example.com", "--host", "--allowed-host", ".home.example"],
+      [...entries.flatMap((entry) => ["--allowed-host", entry]), "--host"],
       {},
     );
-    expect(options.allowedHosts).toEqual(["chat.example.com", ".home.example"]);
+    expect(options.allowedHosts).toEqual(entries);
     expect(options.host).toBe("0.0.0.0");
   });
 
   it.each([
-    [["--allowed-host", "https://chat.example.com"], /without scheme, port or path/],
-    [["--allowed-host", "chat.example.com:8443"], /without scheme, port or path/],
-    [["--allowed-host", "chat.example.com/app"], /without scheme, port or path/],
+    [["--allowed-host", "chat.example.com:8443"], /or an origin such as/],
+    [["--allowed-host", "chat.example.com/app"], /got "chat\.example\.com\/app"/],
+    [["--allowed-host", "https://chat.example.com/app"], /no path/],
+    [["--allowed-host", "ftp://chat.example.com"], /or an origin such as/],
+    [["--allowed-host", "https://chat.example.com:99999"], /or an origin such as/],
     [["--allowed-host"], /--allowed-host needs a value/],
     [["--allowed-host", "--https"], /--allowed-host needs a value/],
   ])("refuses %j", (args, error) => {
@@ -436,6 +542,8 @@ describe("the HTTPS redirect", () => {
       port: 0,
       ollama: new URL(ollama.url),
       https: { caDir },
+      // As with --host on a computer at 192.168.1.20.
+      addresses: ["192.168.1.20"],
       print: () => {},
     });
   }, 60_000);
@@ -445,19 +553,35 @@ describe("the HTTPS redirect", () => {
   });
 
   it.each([
-    ["127.0.0.1", 308],
-    ["localhost", 308],
-    ["192.168.1.20", 308],
-    ["evil.example", 403],
-    ["evil.example:443", 403],
-  ])("for Host %s answers %i", async (name, status) => {
-    const host = name.includes(":") ? name : `${name}:${server.port}`;
+    ["127.0.0.1", "127.0.0.1", 308],
+    ["localhost", "localhost", 308],
+    ["192.168.1.20", "192.168.1.20", 308],
+    // Always to the server's own HTTPS port, whatever port the Host names.
+    ["localhost:8443", "localhost", 308],
+    ["[::1]", "[::1]", 308],
+    ["8.8.8.8:443", null, 403],
+    ["10.1.2.3", null, 403],
+    ["evil.example", null, 403],
+    ["evil.example:443", null, 403],
+  ])("for Host %s answers %i", async (name, to, status) => {
+    const host = name.includes(":") && !name.startsWith("[") ? name : `${name}:${server.port}`;
     const answer = await send(`http://127.0.0.1:${server.port}/index.html?x=1`, {
       headers: { Host: host },
     });
     expect(answer.status).toBe(status);
-    if (status === 308) expect(answer.headers.location).toBe(`https://${host}/index.html?x=1`);
+    if (to) expect(answer.headers.location).toBe(`https://${to}:${server.port}/index.html?x=1`);
     else expect(answer.headers.location).toBeUndefined();
+  });
+
+  it("answers 400 to a whole URL as target, as a request to a proxy sends", async () => {
+    const socket = connect({ host: "127.0.0.1", port: server.port });
+    const received = closedByServer(socket);
+    socket.write(
+      `GET http://evil.example/index.html HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`,
+    );
+    const answer = await received;
+    expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(answer).not.toMatch(/\r\nLocation:/i);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appReplyLimitMs, maxRequestBytes, proxyTimeoutMs } from "../scripts/chat-proxy";
@@ -30,7 +30,12 @@ import {
  */
 const bulkTimeoutMs = 60_000;
 
-const build = fakeBuild({ serverUrl: null, model: "test-model", checkAddress: null });
+const build = fakeBuild({
+  serverUrl: null,
+  model: "test-model",
+  checkAddress: null,
+  streaming: false,
+});
 let ollama: OllamaTestServer;
 let clock: ManualClock;
 let start: StartServer;
@@ -468,20 +473,30 @@ describe("the npm start command", () => {
   it(
     "with --host --https makes the authority in the folder given and prints the phone's steps",
     async () => {
+      const computer = hostname().toLowerCase();
       const caDir = join(mkdtempSync(join(tmpdir(), "quorvell-ca-")), "local-ca");
       try {
         const output = await startCommand(
-          ["--port", "0", "--dir", build, "--host", "--https", "--ca-dir", caDir],
+          [
+            ...["--port", "0", "--dir", build, "--host", "--https", "--ca-dir", caDir],
+            ...["--allowed-host", `${computer}.local`],
+          ],
           { OLLAMA_HOST: ollama.url },
           /Every computer has its own authority|No network address found/,
         );
         expect(output).toMatch(/^Quorvell is served at https:\/\/127\.0\.0\.1:\d+\/$/m);
         expect(output).toContain(`Made a local certificate authority in ${caDir}`);
         expect(statSync(join(caDir, "ca-key.pem")).mode & 0o777).toBe(0o600);
+        expect(output).toContain(
+          `Answered to as --allowed-host asks: ${computer}.local. Anyone on this network can claim that name: use it only on a network you trust.`,
+        );
+        expect(output).toContain(
+          `Not answered to: ${computer}, which anyone on this network can claim for a page of their own. To open the app at ${computer} all the same, on a network you trust: --allowed-host ${computer}.`,
+        );
         if (!output.includes("No network address found")) {
-          expect(output).toMatch(/^On your network: https:\/\/[\d.]+:\d+\/$/m);
+          expect(output).toMatch(/^On your network: https:\/\/[\w.-]+:\d+\/$/m);
           expect(output).toMatch(
-            /install this computer's authority\. Scan this, or open http:\/\/[\d.]+:\d+\/quorvell-ca\.crt/,
+            /install this computer's authority\. Scan this, or open http:\/\/[\w.-]+:\d+\/quorvell-ca\.crt/,
           );
           expect(output).toContain("Android: open");
           expect(output).toContain("iPhone/iPad: open");

@@ -1,14 +1,18 @@
 // @vitest-environment node
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { request as httpsRequest } from "node:https";
+import { hostname, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { checkServerIdentity } from "node:tls";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BuildSettings } from "../scripts/build-settings";
-import { loadOrCreateCa } from "../scripts/local-ca";
+import { issueServerCertificate, loadOrCreateCa, localName } from "../scripts/local-ca";
 import { ollamaAddress } from "../scripts/ollama-address";
+import { startServer } from "../scripts/start-server";
 import {
+  addressLines,
   ollamaReport,
   printStartupReport,
   quietZoneModules,
@@ -19,11 +23,13 @@ import { type Hostility, startHostileServer } from "../test-support/hostile-serv
 import { runMeasured } from "../test-support/measured-child";
 import { OllamaTestServer, testServerVersion } from "../test-support/ollama-server";
 import { startUntrustedTlsServer } from "../test-support/tls-server";
+import { fakeBuild, proxySettings, readAnswer } from "./start-server-support";
 
 const settings = (model: string, serverUrl: string | null = null): BuildSettings => ({
   serverUrl,
   model,
   checkAddress: null,
+  streaming: false,
 });
 
 const servers: Array<{ close(): Promise<void> }> = [];
@@ -108,6 +114,22 @@ describe("the start-up report on Ollama", { timeout: 30_000 }, () => {
       ...expected,
     ]);
   });
+
+  it.each<[NodeJS.Platform, string]>([
+    ["linux", "  QUORVELL_STREAMING=on QUORVELL_MODEL=gemma3:4b npm start"],
+    [
+      "win32",
+      '  $env:QUORVELL_STREAMING="on"; $env:QUORVELL_MODEL="gemma3:4b"; npm start   (PowerShell)   or   set "QUORVELL_STREAMING=on" && set "QUORVELL_MODEL=gemma3:4b" && npm start   (cmd)',
+    ],
+  ])(
+    "for a streaming build on %s, gives a command that keeps streaming",
+    async (platform, line) => {
+      const ollama = await ollamaWith(["gemma3:4b"]);
+      const streamingBuild = { ...settings("qwen3:8b"), streaming: true };
+      const lines = await ollamaReport(new URL(ollama.url), streamingBuild, { platform });
+      expect(lines[2]).toBe(line);
+    },
+  );
 
   it("says when Ollama is down, and how to start it", async () => {
     const lines = await ollamaReport(ollamaAddress("127.0.0.1:9"), settings("test-model"));
@@ -213,10 +235,11 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
         networkUrls: ["https://192.168.1.20:4173/"],
         caCertificate: ca.cert,
         caCreated: true,
-        caConstrained: true,
         newCa: false,
         caDir,
         caDownloadPath: "/quorvell-ca.crt",
+        certificateNames: ["localhost", "127.0.0.1", "192.168.1.20"],
+        servesName: () => false,
         onNetwork: true,
         https: true,
         ollama: new URL(ollama.url),
@@ -258,7 +281,41 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
     expect(printed.join("\n")).toMatch(
       /More Details → the certificate: compare its SHA-256 fingerprint/,
     );
-    expect(printed.join("\n")).toMatch(/Trusted credentials → User → Quorvell local CA/);
+    // The authority by the name a phone lists it under.
+    expect(printed.join("\n")).toContain(
+      `Trusted credentials → User → Quorvell local CA (${hostname()}).`,
+    );
+    expect(printed.join("\n")).toContain(
+      `turn on full trust for Quorvell local CA (${hostname()}).`,
+    );
+  });
+
+  it("says so when the build streams its replies, and nothing about it otherwise", async () => {
+    const printedFor = async (streaming: boolean) => {
+      const printed: string[] = [];
+      await printStartupReport(
+        {
+          url: "http://127.0.0.1:4173/",
+          networkUrls: [],
+          caCertificate: undefined,
+          caCreated: false,
+          newCa: false,
+          caDir,
+          caDownloadPath: "/quorvell-ca.crt",
+          certificateNames: [],
+          servesName: () => false,
+          onNetwork: false,
+          https: false,
+          ollama: ollamaAddress("127.0.0.1:9"),
+          settings: { ...settings("test-model"), streaming },
+        },
+        (line = "") => printed.push(line),
+      );
+      return printed;
+    };
+    const streamed = await printedFor(true);
+    expect(streamed[1]).toBe("Replies are streamed: shown and read aloud as they are written.");
+    expect(await printedFor(false)).toEqual([streamed[0], ...streamed.slice(2)]);
   });
 
   it("without --https shows the app's code and says what HTTPS adds", async () => {
@@ -269,10 +326,11 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
         networkUrls: ["http://192.168.1.20:4173/"],
         caCertificate: undefined,
         caCreated: false,
-        caConstrained: true,
         newCa: false,
         caDir,
         caDownloadPath: "/quorvell-ca.crt",
+        certificateNames: [],
+        servesName: () => false,
         onNetwork: true,
         https: false,
         ollama: ollamaAddress("127.0.0.1:9"),
@@ -282,11 +340,238 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
     );
     expect(printed.slice(2)).toEqual([
       "On your network: http://192.168.1.20:4173/",
+      expect.stringMatching(/^Not answered to: .*\.local and /),
       "On the phone (same Wi-Fi): scan this with the camera, or open http://192.168.1.20:4173/",
       terminalQr("http://192.168.1.20:4173/"),
       "Typing and reading aloud work as it is; the microphone and installing need HTTPS: npm start -- --host --https",
     ]);
   });
+});
+
+describe("the addresses a phone is given", { timeout: 30_000 }, () => {
+  const caDir = mkdtempSync(join(tmpdir(), "quorvell-address-ca-"));
+  afterAll(() => rmSync(caDir, { recursive: true, force: true }));
+  /** Authorities made for a computer called "pc", and for one since renamed from "old". */
+  const authorities = {
+    pc: loadOrCreateCa(join(caDir, "pc"), false, "pc"),
+    old: loadOrCreateCa(join(caDir, "old"), false, "old"),
+  };
+  const nowhere =
+    "it is not a private or link-local address, and this computer's authority vouches for no other, so a phone would refuse the certificate there.";
+  const allowLocal =
+    "To reach the app there by name, start with --allowed-host pc.local and open https://pc.local:4173/.";
+
+  it.each<{
+    name: string;
+    addresses: string[];
+    https: boolean;
+    allowed?: string[];
+    authority?: keyof typeof authorities;
+    lines: string[];
+    phone: string | undefined;
+  }>([
+    {
+      name: "a private address over HTTPS",
+      addresses: ["192.168.1.20"],
+      https: true,
+      lines: ["On your network: https://192.168.1.20:4173/"],
+      phone: "https://192.168.1.20:4173/",
+    },
+    {
+      name: "a link-local address over HTTPS",
+      addresses: ["169.254.10.20"],
+      https: true,
+      lines: ["On your network: https://169.254.10.20:4173/"],
+      phone: "https://169.254.10.20:4173/",
+    },
+    {
+      name: "a public and a private address over HTTPS",
+      addresses: ["203.0.113.5", "10.0.0.7"],
+      https: true,
+      lines: [
+        "On your network: https://10.0.0.7:4173/",
+        `Left out 203.0.113.5: ${nowhere} ${allowLocal}`,
+      ],
+      phone: "https://10.0.0.7:4173/",
+    },
+    {
+      name: "a public address alone over HTTPS",
+      addresses: ["203.0.113.5"],
+      https: true,
+      lines: [`Left out 203.0.113.5: ${nowhere} ${allowLocal}`],
+      phone: undefined,
+    },
+    {
+      name: "a public address alone over HTTPS, with --allowed-host pc.local",
+      addresses: ["203.0.113.5"],
+      https: true,
+      allowed: ["pc.local"],
+      lines: [
+        "On your network: https://pc.local:4173/",
+        `Left out 203.0.113.5: ${nowhere} On that network, open https://pc.local:4173/ instead.`,
+      ],
+      phone: "https://pc.local:4173/",
+    },
+    {
+      name: "a private address over HTTPS, with --allowed-host pc.local",
+      addresses: ["192.168.1.20"],
+      https: true,
+      allowed: ["pc.local"],
+      lines: [
+        "On your network: https://192.168.1.20:4173/",
+        "On your network: https://pc.local:4173/",
+      ],
+      phone: "https://192.168.1.20:4173/",
+    },
+    {
+      name: "a public address, with --allowed-host pc.local and an authority for another name",
+      addresses: ["203.0.113.5", "192.168.1.20"],
+      https: true,
+      allowed: ["pc.local"],
+      authority: "old",
+      lines: [
+        "On your network: https://192.168.1.20:4173/",
+        `Left out 203.0.113.5: ${nowhere} Start once with --new-ca for an authority that covers pc.local (this one was made for another computer name), then with --allowed-host pc.local.`,
+      ],
+      phone: "https://192.168.1.20:4173/",
+    },
+    {
+      name: "--allowed-host pc.local and an authority for another name",
+      addresses: ["192.168.1.20"],
+      https: true,
+      allowed: ["pc.local"],
+      authority: "old",
+      lines: [
+        "On your network: https://192.168.1.20:4173/",
+        "Left out pc.local: this computer's authority was made for another computer name and cannot vouch for it. Start once with --new-ca for one that can.",
+      ],
+      phone: "https://192.168.1.20:4173/",
+    },
+    {
+      name: "public, private and link-local addresses over HTTP",
+      addresses: ["203.0.113.5", "192.168.1.20", "169.254.10.20"],
+      https: false,
+      lines: [
+        "On your network: http://203.0.113.5:4173/",
+        "On your network: http://192.168.1.20:4173/",
+        "On your network: http://169.254.10.20:4173/",
+      ],
+      phone: "http://203.0.113.5:4173/",
+    },
+    {
+      name: "a public address over HTTP, with --allowed-host pc.local",
+      addresses: ["203.0.113.5"],
+      https: false,
+      allowed: ["pc.local"],
+      lines: [
+        "On your network: http://203.0.113.5:4173/",
+        "On your network: http://pc.local:4173/",
+      ],
+      phone: "http://203.0.113.5:4173/",
+    },
+    {
+      name: "no address at all",
+      addresses: [],
+      https: true,
+      lines: ["No network address found: is this computer on Wi-Fi or Ethernet?"],
+      phone: undefined,
+    },
+  ])("$name", ({ addresses, https, allowed = [], authority = "pc", lines, phone }) => {
+    const scheme = https ? "https" : "http";
+    // The certificate as the start server asks for it: its own names and every address.
+    const certificateNames = https
+      ? issueServerCertificate(authorities[authority], [
+          "localhost",
+          "127.0.0.1",
+          "pc",
+          localName("pc"),
+          ...addresses,
+        ]).names
+      : [];
+    const report = addressLines(
+      {
+        url: `${scheme}://127.0.0.1:4173/`,
+        networkUrls: addresses.map((address) => `${scheme}://${address}:4173/`),
+        https,
+        certificateNames,
+        servesName: (name) => allowed.includes(name),
+      },
+      "pc",
+    );
+    expect(report).toEqual({ lines, phoneUrl: phone });
+  });
+
+  /** A GET of the app at `url`, reached on 127.0.0.1 as a phone reaches it by that host. */
+  const openOnPhone = (url: string, ca: string) =>
+    new Promise<number>((resolve, reject) => {
+      const { hostname: host, port } = new URL(url);
+      const request = httpsRequest(
+        {
+          host: "127.0.0.1",
+          port,
+          headers: { Host: `${host}:${port}` },
+          ca,
+          // A connection of its own: one kept alive from another host was judged for that one.
+          agent: false,
+          // The certificate judged for the host the phone asked for, not for 127.0.0.1.
+          checkServerIdentity: (_name, cert) => checkServerIdentity(host, cert),
+        },
+        (response) => readAnswer(response, (answer) => resolve(answer.status), reject),
+      );
+      request.on("error", reject);
+      request.end();
+    });
+
+  it.each<[string, string[], string[], (local: string) => string[], (local: string) => string[]]>([
+    [
+      "a private and a public address",
+      ["192.168.1.20", "203.0.113.5"],
+      [],
+      () => ["192.168.1.20"],
+      (local) => ["203.0.113.5", local],
+    ],
+    [
+      "a public address, with --allowed-host <computer>.local",
+      ["203.0.113.5"],
+      [localName()],
+      (local) => [local],
+      () => ["203.0.113.5"],
+    ],
+  ])(
+    "with %s, every address given opens the app on the running server, and none left out does",
+    async (_name, addresses, allowedHosts, given, refused) => {
+      const build = fakeBuild(proxySettings);
+      const local = localName();
+      const server = await startServer({
+        root: build,
+        port: 0,
+        ollama: ollamaAddress("127.0.0.1:9"),
+        https: { caDir: join(caDir, "running") },
+        addresses,
+        allowedHosts,
+        print: () => {},
+      });
+      try {
+        const { lines, phoneUrl } = addressLines({ ...server, https: true });
+        const urls = lines
+          .filter((line) => line.startsWith("On your network: "))
+          .map((line) => line.replace("On your network: ", ""));
+        const at = (host: string) => `https://${host}:${server.port}/`;
+        expect(urls).toEqual(given(local).map(at));
+        expect(phoneUrl).toBe(urls[0]);
+        const ca = server.caCertificate ?? "";
+        for (const url of urls) expect(await openOnPhone(url, ca), url).toBe(200);
+        for (const host of refused(local)) {
+          // Refused by the certificate, or by the server's own names.
+          const status = await openOnPhone(at(host), ca).catch((error: Error) => error.message);
+          expect(status, host).not.toBe(200);
+        }
+      } finally {
+        await server.close();
+        rmSync(build, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe("npm start against a hostile OLLAMA_HOST", { timeout: 90_000 }, () => {

@@ -6,8 +6,8 @@
  */
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { fakeSpeechRecognitionInitScript } from "../../test-support/fake-speech-recognition";
 import { type OllamaServerOptions, OllamaTestServer } from "../../test-support/ollama-server";
+import { speechRecognitionStandInScript } from "../../test-support/speech-recognition-stand-in";
 import { type ServedApp, startApp } from "../support";
 import { type ChromiumLaunch, chromiumEngine } from "./chromium";
 import type { BrowserPage, Engine, PageRecord } from "./driver";
@@ -41,8 +41,8 @@ export interface OpenOptions {
   engine?: Engine;
   /** The chat server the app talks to (its origin is allowed); the file's own by default. */
   chatServer?: { url: string };
-  /** "fake": the scripted recognizer of test-support; "none": taken away; "engine": as is. */
-  recognition?: "fake" | "none" | "engine";
+  /** "stand-in": the scripted recognition of test-support; "none": taken away; "engine": as is. */
+  recognition?: "stand-in" | "none" | "engine";
   /** "record": a silent recording stand-in (the default); "engine": the browser's own. */
   speech?: "record" | "engine";
   /** Grant the microphone (Chromium only; elsewhere the engine's default stands). */
@@ -281,7 +281,7 @@ export class Harness {
     const stand = [script(recordProblems)];
     if ((options.speech ?? "record") === "record") stand.push(script(recordSpeech));
     const recognition = options.recognition ?? "engine";
-    if (recognition === "fake") stand.push(fakeSpeechRecognitionInitScript());
+    if (recognition === "stand-in") stand.push(speechRecognitionStandInScript());
     if (recognition === "none") stand.push(script(removeSpeechRecognition));
     // Where the protocol records nothing, a recorder in the page comes first.
     if (!engine.features.protocolConsole) stand.unshift(script(pageRecorder));

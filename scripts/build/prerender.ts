@@ -48,6 +48,60 @@ function explainPrerenderFailure(error: unknown, root: string): unknown {
 }
 
 /**
+ * The first screen as markup, the stylesheet that stands in for its style attributes, and the
+ * files it was drawn from (watched on rebuilds).
+ */
+interface RenderedScreen {
+  html: string;
+  css: string;
+  sources: string[];
+}
+
+/** Loads the composition root with Vite's module runner, outside the build, without styles. */
+function loadCompositionRoot(root: string, settings: BuildSettings) {
+  const noCssId = "\0quorvell:no-css";
+  return runnerImport<typeof import("../../src/root/OllamaVoiceApp")>(
+    resolve(root, "src/root/OllamaVoiceApp.tsx"),
+    {
+      root,
+      logLevel: "warn",
+      define: { __QUORVELL_SETTINGS__: JSON.stringify(settings) },
+      oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+      plugins: [
+        {
+          // Styles reach the page through the real build; in Node they only stand in the way.
+          name: "quorvell:prerender-without-css",
+          enforce: "pre",
+          resolveId: (id) => (/\.css(\?|$)/.test(id) ? noCssId : undefined),
+          load: (id) => (id === noCssId ? "export {};" : undefined),
+        },
+      ],
+    },
+  );
+}
+
+/** Draws the first screen in Node, each style attribute written as `data-style` with its rule. */
+async function renderInNode(root: string, settings: BuildSettings): Promise<RenderedScreen> {
+  const [{ module: app, dependencies }, { h }, { renderToString }] = await Promise.all([
+    loadCompositionRoot(root, settings),
+    // Both are loaded by Node itself, as the runner loads every package: the render and the
+    // components share one Preact, which hooks need.
+    import("preact"),
+    import("preact-render-to-string"),
+  ]);
+  const styles = new Set<string>();
+  const html = renderToString(h(app.OllamaVoiceApp, null)).replace(
+    / style="([^"]*)"/g,
+    (_, value: string) => {
+      styles.add(unescapeAttribute(value));
+      return ` data-style="${value}"`;
+    },
+  );
+  const css = [...styles].map((style) => `[data-style=${cssString(style)}]{${style}}`).join("\n");
+  return { html, css, sources: dependencies };
+}
+
+/**
  * Puts the screen's first frame into index.html at build time, so a phone paints a working
  * message field from HTML and CSS alone, before the script has been fetched or run; the script
  * then hydrates that markup (src/main.tsx). The render is exact because the app always starts in
@@ -60,58 +114,14 @@ function explainPrerenderFailure(error: unknown, root: string): unknown {
 export function prerenderedScreen(settings: BuildSettings): Plugin {
   const cssId = "virtual:quorvell/prerendered.css";
   const resolvedCssId = `\0${cssId}`;
-  const noCssId = "\0quorvell:no-css";
   let root = "";
   let building = false;
-  let rendered: Promise<{ html: string; css: string; sources: string[] }> | undefined;
-
-  async function renderScreen() {
-    try {
-      return await renderInNode();
-    } catch (error) {
-      throw explainPrerenderFailure(error, root);
-    }
-  }
-
-  async function renderInNode() {
-    const [{ module: app, dependencies }, { h }, { renderToString }] = await Promise.all([
-      runnerImport<typeof import("../../src/root/OllamaVoiceApp")>(
-        resolve(root, "src/root/OllamaVoiceApp.tsx"),
-        {
-          root,
-          logLevel: "warn",
-          define: { __QUORVELL_SETTINGS__: JSON.stringify(settings) },
-          oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
-          plugins: [
-            {
-              // Styles reach the page through the real build; in Node they only stand in the way.
-              name: "quorvell:prerender-without-css",
-              enforce: "pre",
-              resolveId: (id) => (/\.css(\?|$)/.test(id) ? noCssId : undefined),
-              load: (id) => (id === noCssId ? "export {};" : undefined),
-            },
-          ],
-        },
-      ),
-      // Both are loaded by Node itself, as the runner loads every package: the render and the
-      // components share one Preact, which hooks need.
-      import("preact"),
-      import("preact-render-to-string"),
-    ]);
-    const styles = new Set<string>();
-    const html = renderToString(h(app.OllamaVoiceApp, null)).replace(
-      / style="([^"]*)"/g,
-      (_, value: string) => {
-        styles.add(unescapeAttribute(value));
-        return ` data-style="${value}"`;
-      },
-    );
-    const css = [...styles].map((style) => `[data-style=${cssString(style)}]{${style}}`).join("\n");
-    return { html, css, sources: dependencies };
-  }
+  let rendered: Promise<RenderedScreen> | undefined;
 
   const screen = () => {
-    rendered ??= renderScreen();
+    rendered ??= renderInNode(root, settings).catch((error: unknown) => {
+      throw explainPrerenderFailure(error, root);
+    });
     return rendered;
   };
 

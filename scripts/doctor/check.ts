@@ -4,6 +4,7 @@
  * what later ones need (the addresses a name resolves to, the server's certificate, the
  * preflight's answer).
  */
+import type { LookupFunction } from "node:net";
 import type { PeerCertificate } from "node:tls";
 import type { BoundedAnswer } from "../bounded-request.ts";
 
@@ -51,16 +52,22 @@ export interface DoctorContext {
   /** Authorities (PEM) the phone was told to trust, beyond the public ones. */
   extraAuthorities: string[];
   deadlines: Deadlines;
+  /** Whether the app streams its replies, so the chat is checked streamed too. */
+  streaming: boolean;
   /** The addresses a name stands for, as the system's resolver answers. */
   lookup: (host: string) => Promise<string[]>;
   /** What the server's name resolves to. */
   serverAddresses: string[];
+  /** Connects to {@link serverAddresses}: every check talks to the addresses judged. */
+  connectLookup: LookupFunction;
   /** What the app's host resolves to; empty when it could not be resolved from here. */
   appAddresses: string[];
   /** The server's certificate and the chain it presented, once the TLS handshake is done. */
   tls?: { certificate: PeerCertificate; presented: Buffer[]; authorizationError: string | null };
   /** The preflight's answer, once sent. */
   preflight?: BoundedAnswer;
+  /** Set once the whole (unstreamed) chat got its reply. */
+  chatAnswered?: boolean;
 }
 
 export interface Check {
@@ -69,5 +76,7 @@ export interface Check {
   applies?: (context: DoctorContext) => boolean;
   /** What it waits for, said when it is still waiting after a few seconds; none for a check that reads only what earlier ones found. */
   waitingFor?: (context: DoctorContext) => string;
+  /** How long it may take; no "wait" line comes so near that it would land with the verdict. */
+  deadlineMs?: (context: DoctorContext) => number;
   run: (context: DoctorContext) => Promise<Verdict>;
 }

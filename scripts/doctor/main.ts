@@ -1,24 +1,25 @@
 /**
  * `npm run doctor -- <server URL> [--origin <app origin>] [--model <name>] [--ca <file>]
- * [--timeout S]`: checks a chat server the way a phone's browser will meet it, one line per
- * check as each ends, each a pass or the fix in one sentence. Exits 1 when a check fails, 2 on
- * a wrong command line.
+ * [--timeout S] [--streaming]`: checks a chat server the way a phone's browser will meet it,
+ * one line per check as each ends, each a pass or the fix in one sentence. Exits 1 when a check
+ * fails, 2 on a wrong command line (a server URL the build would refuse among them).
  */
 import { X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { defaultModel } from "../build-settings.ts";
+import { type BuildSettings, defaultModel } from "../build-settings.ts";
 import { readBuildFacts } from "../static-files.ts";
-import { defaultDeadlines, runDoctor } from "./run-doctor.ts";
+import { defaultDeadlines, runDoctor, TargetError, targets } from "./run-doctor.ts";
 
 export const usage =
-  "usage: npm run doctor -- <server URL> [--origin <app origin>] [--model <name>] [--ca <file>] [--timeout S]";
+  "usage: npm run doctor -- <server URL> [--origin <app origin>] [--model <name>] [--ca <file>] [--timeout S] [--streaming]";
 
 const help = `${usage}
 
 Checks a chat server the way a phone's browser meets it: the name, the connection, the TLS
 certificate, mixed content, CORS and local network access, the model, and one chat exchange.
-Each line is a pass or the fix; the command exits 1 if any check fails.
+Each line is a pass or the fix; the command exits 1 if any check fails, 2 for a wrong
+command line or a server URL the build would refuse.
 
   <server URL>       the URL the app calls, e.g. https://ollama.example.com (for one site
                      serving the app and its chat, that site's URL)
@@ -26,22 +27,39 @@ Each line is a pass or the fix; the command exits 1 if any check fails.
   --model <name>     the model to ask; by default the one the build in dist/ names
   --ca <file>        an authority's certificate (PEM) installed on the phone
   --timeout S        how long the chat may take, in seconds (default ${defaultDeadlines.chatMs / 1000})
+  --streaming        check a streamed chat too, as a build with QUORVELL_STREAMING=on sends
+                     it; by default when the build in dist/ streams and calls this server
   --help             this text
 `;
 
 /** A wrong command line; the command says it and exits 2. */
 export class UsageError extends Error {}
 
-/** The model the build in dist/ names, else QUORVELL_MODEL, else the default. */
-async function buildModel(env: Record<string, string | undefined>): Promise<string> {
-  if (env.QUORVELL_MODEL) return env.QUORVELL_MODEL;
+/** The settings the build in dist/ recorded, if there is one that recorded them. */
+async function builtSettings(): Promise<BuildSettings | undefined> {
   try {
-    const facts = await readBuildFacts(resolve(import.meta.dirname, "..", "..", "dist"));
-    if (facts.settings) return facts.settings.model;
-  } catch {}
-  return defaultModel;
+    return (await readBuildFacts(resolve(import.meta.dirname, "..", "..", "dist"))).settings;
+  } catch {
+    return undefined;
+  }
 }
 
+/**
+ * Whether the build streams and calls the server checked: its own server URL, or, for a build
+ * that calls the origin it is served from, a check of one site. A build from before streaming
+ * existed records no such setting, and does not stream.
+ */
+export function buildStreamsTo(
+  settings: BuildSettings | undefined,
+  server: URL,
+  origin: string | undefined,
+): boolean {
+  if (settings?.streaming !== true) return false;
+  if (settings?.serverUrl) return new URL(settings.serverUrl).origin === server.origin;
+  return origin === undefined || new URL(origin).origin === server.origin;
+}
+
+const flags = ["--streaming"];
 const valued = ["--origin", "--model", "--ca", "--timeout"];
 
 function parse(args: string[]) {
@@ -49,7 +67,8 @@ function parse(args: string[]) {
   const positional: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? "";
-    if (valued.includes(arg)) {
+    if (flags.includes(arg)) named[arg] = "";
+    else if (valued.includes(arg)) {
       const value = args[++i];
       if (value === undefined) throw new UsageError(`${arg} needs a value; ${usage}`);
       named[arg] = value;
@@ -65,6 +84,16 @@ function parse(args: string[]) {
   return { serverUrl, named, chatMs: timeout === undefined ? undefined : seconds * 1000 };
 }
 
+/** The server URL, refused as a wrong command line when the build would refuse it too. */
+function checkedServer(serverUrl: string, origin: string | undefined): URL {
+  try {
+    return targets({ serverUrl, ...(origin ? { origin } : {}) }).server;
+  } catch (error) {
+    if (error instanceof TargetError) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
 export async function main(
   args: string[],
   env: Record<string, string | undefined>,
@@ -75,6 +104,8 @@ export async function main(
     return 0;
   }
   const { serverUrl, named, chatMs } = parse(args);
+  const origin = named["--origin"];
+  const server = checkedServer(serverUrl, origin);
   let ca: string[] | undefined;
   if (named["--ca"]) {
     try {
@@ -87,10 +118,12 @@ export async function main(
       );
     }
   }
+  const settings = await builtSettings();
   const lines = await runDoctor({
     serverUrl,
-    ...(named["--origin"] ? { origin: named["--origin"] } : {}),
-    model: named["--model"] ?? (await buildModel(env)),
+    ...(origin ? { origin } : {}),
+    model: named["--model"] ?? (env.QUORVELL_MODEL || settings?.model || defaultModel),
+    streaming: "--streaming" in named || buildStreamsTo(settings, server, origin),
     ...(ca ? { ca } : {}),
     ...(chatMs ? { deadlines: { chatMs } } : {}),
     onLine: (line) => write(`${line.outcome.padEnd(4)}  ${line.name}: ${line.text}\n`),

@@ -2,10 +2,20 @@
  * Runs the doctor's checks in order, each line handed on the moment its check ends, and a note
  * for a check that is still waiting after a few seconds.
  */
+import { checkServerUrl, SettingError } from "../build-settings.ts";
 import { appReplyLimitMs } from "../chat-proxy.ts";
+import { printable } from "../terminal-text.ts";
 import type { Check, CheckLine, Deadlines, DoctorContext, WaitingLine } from "./check.ts";
 import { chat, model, preflight, privateNetwork } from "./http-checks.ts";
-import { connection, mixedContent, nameResolution, systemLookup } from "./network-checks.ts";
+import {
+  answeringWith,
+  connection,
+  mixedContent,
+  nameResolution,
+  serverAddress,
+  systemLookup,
+} from "./network-checks.ts";
+import { streamedChat } from "./stream-check.ts";
 import { noTls, tlsChain, tlsDates, tlsName } from "./tls-checks.ts";
 
 export type { CheckLine, Outcome, WaitingLine } from "./check.ts";
@@ -13,6 +23,7 @@ export type { CheckLine, Outcome, WaitingLine } from "./check.ts";
 /** In the order a phone's browser meets them. */
 export const checks: Check[] = [
   nameResolution,
+  serverAddress,
   mixedContent,
   connection,
   noTls,
@@ -23,6 +34,7 @@ export const checks: Check[] = [
   privateNetwork,
   model,
   chat,
+  streamedChat,
 ];
 
 /** A few seconds for each short check; the chat gets the app's own limit and a margin. */
@@ -31,8 +43,11 @@ export const defaultDeadlines: Deadlines = {
   chatMs: appReplyLimitMs + 10_000,
 };
 
-/** When a check that has not ended first says what it waits for, and then how often. */
-const waitingNotice = { firstMs: 3_000, everyMs: 30_000 };
+/**
+ * When a check that has not ended first says what it waits for, and then how often; never
+ * closer than `marginMs` to the check's deadline, where the verdict itself is about to come.
+ */
+const waitingNotice = { firstMs: 3_000, everyMs: 30_000, marginMs: 1_000 };
 
 export interface DoctorOptions {
   serverUrl: string;
@@ -41,12 +56,17 @@ export interface DoctorOptions {
   model: string;
   /** Extra certificate authorities (PEM) that the phone has been told to trust. */
   ca?: string[];
+  /** Checks the chat streamed too, as a build with streaming on sends it. */
+  streaming?: boolean;
   deadlines?: Partial<Deadlines>;
   /** Resolves a name; the system's resolver by default. */
   lookup?: (host: string) => Promise<string[]>;
   /** Each line as it comes: every check's, and the notes of checks still waiting. */
   onLine?: (line: CheckLine | WaitingLine) => void;
 }
+
+/** A server URL or app origin the doctor cannot check: the command line is wrong. */
+export class TargetError extends Error {}
 
 function httpUrl(text: string): URL | undefined {
   try {
@@ -57,23 +77,44 @@ function httpUrl(text: string): URL | undefined {
   }
 }
 
-/** The context the checks share, or the line that says why there is none. */
-function startingPoint(options: DoctorOptions): DoctorContext | CheckLine {
-  const server = httpUrl(options.serverUrl);
-  if (!server)
-    return {
-      outcome: "FAIL",
-      name: "server URL",
-      text: `"${options.serverUrl}" is not an http:// or https:// URL: give it as the app's QUORVELL_SERVER_URL, e.g. https://ollama.example.com`,
-    };
+/** Why the build would refuse `text` as its QUORVELL_SERVER_URL, with the URL it takes. */
+function serverUrlProblem(text: string): string {
+  const url = httpUrl(text);
+  const shown = printable(text, 200);
+  if (!url)
+    return `"${shown}" is not an http:// or https:// URL: give it as the app's QUORVELL_SERVER_URL is written, e.g. https://ollama.example.com or http://192.168.1.100:11434`;
+  if (url.username || url.password)
+    return `"${shown}" carries a user name or password, which the build refuses and browsers do not send: give ${url.origin}`;
+  return `"${shown}" has a path, query or trailing slash, which the build refuses in QUORVELL_SERVER_URL (the app calls /api/chat right under it): give ${url.origin}`;
+}
+
+/**
+ * The server URL as the build takes it (no path, no trailing slash: the app appends
+ * /api/chat itself), and the app's origin; throws a {@link TargetError} for either that is not.
+ */
+export function targets(options: Pick<DoctorOptions, "serverUrl" | "origin">): {
+  server: URL;
+  app: URL;
+} {
+  try {
+    checkServerUrl(options.serverUrl);
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    throw new TargetError(serverUrlProblem(options.serverUrl));
+  }
+  const server = new URL(options.serverUrl);
   const app = options.origin === undefined ? server : httpUrl(options.origin);
   if (!app)
-    return {
-      outcome: "FAIL",
-      name: "app origin",
-      text: `"${options.origin}" is not an http:// or https:// origin: give the address the app is opened at, e.g. https://chat.example.com`,
-    };
-  return {
+    throw new TargetError(
+      `"${options.origin}" is not an http:// or https:// origin: give the address the app is opened at, e.g. https://chat.example.com`,
+    );
+  return { server, app };
+}
+
+/** The context the checks share; throws a {@link TargetError} when there can be none. */
+function startingPoint(options: DoctorOptions): DoctorContext {
+  const { server, app } = targets(options);
+  const context: DoctorContext = {
     server,
     host: server.hostname.replace(/^\[|\]$/g, ""),
     port: Number(server.port || (server.protocol === "https:" ? 443 : 80)),
@@ -82,13 +123,19 @@ function startingPoint(options: DoctorOptions): DoctorContext | CheckLine {
     model: options.model,
     extraAuthorities: options.ca ?? [],
     deadlines: { ...defaultDeadlines, ...options.deadlines },
+    streaming: options.streaming ?? false,
     lookup: options.lookup ?? systemLookup,
     serverAddresses: [],
+    connectLookup: answeringWith(() => context.serverAddresses),
     appAddresses: [],
   };
+  return context;
 }
 
-/** Runs every check that applies, in order; answers their lines. */
+/**
+ * Runs every check that applies, in order; answers their lines. Throws a {@link TargetError}
+ * for a server URL or origin that cannot be checked.
+ */
 export async function runDoctor(options: DoctorOptions): Promise<CheckLine[]> {
   const lines: CheckLine[] = [];
   const emit = (line: CheckLine) => {
@@ -96,21 +143,20 @@ export async function runDoctor(options: DoctorOptions): Promise<CheckLine[]> {
     options.onLine?.(line);
   };
   const context = startingPoint(options);
-  if ("outcome" in context) {
-    emit(context);
-    return lines;
-  }
   for (const check of checks) {
     if (check.applies && !check.applies(context)) continue;
     const started = performance.now();
     const { waitingFor } = check;
-    const say = () =>
-      waitingFor &&
+    const deadlineMs = check.deadlineMs?.(context) ?? Number.POSITIVE_INFINITY;
+    const say = () => {
+      const elapsed = performance.now() - started;
+      if (!waitingFor || elapsed > deadlineMs - waitingNotice.marginMs) return;
       options.onLine?.({
         outcome: "wait",
         name: check.name,
-        text: `still waiting for ${waitingFor(context)}, ${Math.round((performance.now() - started) / 1000)} s so far`,
+        text: `still waiting for ${waitingFor(context)}, ${Math.round(elapsed / 1000)} s so far`,
       });
+    };
     let repeat: ReturnType<typeof setInterval> | undefined;
     const first = setTimeout(() => {
       say();

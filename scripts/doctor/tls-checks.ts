@@ -39,12 +39,16 @@ function presentedChain(leaf: DetailedPeerCertificate): Buffer[] {
   return chain;
 }
 
-function handshake(context: DoctorContext): Promise<NonNullable<DoctorContext["tls"]>> {
-  const { host, port, deadlines } = context;
+function handshake(
+  context: DoctorContext,
+  deadlineMs = context.deadlines.checkMs,
+): Promise<NonNullable<DoctorContext["tls"]>> {
+  const { host, port } = context;
   return new Promise((done, fail) => {
     const socket = connect({
       host,
       port,
+      lookup: context.connectLookup,
       servername: isIP(host) ? undefined : host,
       ca: [...rootCertificates, ...context.extraAuthorities],
       // Judged below, each point apart.
@@ -54,12 +58,12 @@ function handshake(context: DoctorContext): Promise<NonNullable<DoctorContext["t
       () =>
         socket.destroy(
           new RequestFailure(
-            `no TLS handshake within ${deadlines.checkMs / 1000} s`,
+            `no TLS handshake within ${deadlineMs / 1000} s`,
             undefined,
             "deadline",
           ),
         ),
-      deadlines.checkMs,
+      deadlineMs,
     );
     socket.on("secureConnect", () => {
       clearTimeout(deadline);
@@ -112,6 +116,14 @@ function walkChain(
   return { trusted: false, path };
 }
 
+/**
+ * Signed with its own key under its own name. `checkIssued` is no test of that: OpenSSL also
+ * asks an issuer for the key usage "certificate signing", which a self-signed server
+ * certificate usually lacks.
+ */
+const signedItself = (certificate: X509Certificate) =>
+  certificate.subject === certificate.issuer && certificate.verify(certificate.publicKey);
+
 const certificateOf = (context: DoctorContext) => {
   if (!context.tls) throw new Error("the TLS handshake comes first");
   return context.tls;
@@ -121,6 +133,7 @@ export const tlsChain: Check = {
   name: "TLS chain",
   applies: (context) => context.server.protocol === "https:",
   waitingFor: (context) => `the TLS handshake with ${context.host}:${context.port}`,
+  deadlineMs: (context) => context.deadlines.checkMs,
   async run(context) {
     try {
       context.tls = await handshake(context);
@@ -146,7 +159,7 @@ export const tlsChain: Check = {
         text: "the server sent no certificate: give it one from an authority the phone trusts",
       };
     if (!chain.trusted) {
-      if (top.checkIssued(top))
+      if (signedItself(top))
         return {
           outcome: "FAIL",
           text: `the certificate is not from an authority the phone trusts (${subjectName(top)} signed itself): install that authority's certificate on the phone (docs/phone-setup.md; then pass it here with --ca), or use a public certificate such as Caddy's automatic HTTPS`,
@@ -230,10 +243,28 @@ export const tlsDates: Check = {
   },
 };
 
+/** How long a plain-HTTP port may take to show it does not speak TLS: a TLS one answers at once. */
+const tlsProbeMs = 2_000;
+
+/**
+ * For an http:// URL, whether the port speaks TLS all the same: a plain request to it gets a
+ * reset or a 400, which would otherwise read like a broken proxy.
+ */
 export const noTls: Check = {
   name: "TLS",
   applies: (context) => context.server.protocol !== "https:",
-  async run() {
-    return { outcome: "skip", text: "not used: the server URL is http://" };
+  async run(context) {
+    try {
+      await handshake(context, Math.min(tlsProbeMs, context.deadlines.checkMs));
+    } catch {
+      return { outcome: "skip", text: "not used: the server URL is http://" };
+    }
+    const { hostname } = context.server;
+    const https = `https://${hostname}${context.port === 443 ? "" : `:${context.port}`}`;
+    return {
+      outcome: "FAIL",
+      text: `${context.host}:${context.port} speaks HTTPS, not plain HTTP: give the URL as ${https}`,
+      final: true,
+    };
   },
 };

@@ -1,5 +1,5 @@
 import type { ChatMessage, HistoryEntry } from "../conversation/chat-message";
-import { type ExchangeHost, sendMessage } from "../conversation/send-message";
+import { type ExchangeHost, type GrowingSpeech, sendMessage } from "../conversation/send-message";
 import { requestPermissions } from "../voice/microphone-permission";
 import type { SpeechRecognizer } from "../voice/recognizer";
 import { ScreenAwake } from "../voice/screen-awake";
@@ -9,8 +9,7 @@ import {
   startListening,
   stopListening,
 } from "../voice/speech-input";
-import { type SpeakingHost, setUpSynthesizer, speak } from "../voice/spoken-replies";
-import type { SpeechSynthesizer } from "../voice/synthesizer";
+import { type SpeechSynthesizer, voiceSettings } from "../voice/synthesizer";
 import { easeOut, ScrollController } from "./scroll-controller";
 import type { ChatServices, ChatSettings } from "./services";
 import { TextController } from "./text-controller";
@@ -51,7 +50,7 @@ const initialSnapshot: ChatSnapshot = Object.freeze({
  * A leading underscore here is part of the name, not a mark of privacy: the exchange, dictation
  * and the screen reach these methods.
  */
-export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHost {
+export class _ChatScreenState implements ExchangeHost, DictationHost {
   /** The input field's text. */
   readonly textController: TextController;
   /** The conversation list's scroll position. */
@@ -61,6 +60,8 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
   readonly serverUrl: string;
   /** Model named in every request. */
   readonly model: string;
+  /** Whether replies are asked for as a stream, and shown and spoken as they are written. */
+  readonly streaming: boolean;
 
   /** The speech synthesizer; set once at start-up. */
   get tts(): SpeechSynthesizer {
@@ -80,6 +81,8 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
   #tts: SpeechSynthesizer | undefined;
   #speech: SpeechRecognizer | undefined;
   #screenAwake: ScreenAwake | undefined;
+  /** Replies being read aloud as they are written; voice output switched off ends them. */
+  readonly #growingSpeech = new Set<GrowingSpeech>();
   #snapshot = initialSnapshot;
   #listeners = new Set<() => void>();
   #redrawScheduled = false;
@@ -93,18 +96,18 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
     this.serverUrl = settings.serverUrl;
     this.model = settings.model;
     this.checkAddress = settings.checkAddress;
+    this.streaming = settings.streaming;
   }
 
   /**
    * Applies `change` at once and schedules one redraw. A change that leaves every field as it
-   * was keeps the snapshot, so views that compare it draw nothing new.
+   * was does nothing: the snapshot stays, and nothing is redrawn.
    */
   setState(change: Partial<ChatSnapshot> = {}): void {
     const current = this.#snapshot;
     const keys = Object.keys(change) as (keyof ChatSnapshot)[];
-    if (keys.some((key) => change[key] !== current[key])) {
-      this.#snapshot = Object.freeze({ ...current, ...change });
-    }
+    if (!keys.some((key) => change[key] !== current[key])) return;
+    this.#snapshot = Object.freeze({ ...current, ...change });
     if (this.#redrawScheduled || this.#disposed) return;
     this.#redrawScheduled = true;
     // One redraw for all the changes of this turn of the event loop.
@@ -136,7 +139,12 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
     // A permission service that fails leaves dictation to find out at its own start.
     requestPermissions(this.#services).catch(() => {});
     this.#tts = this.#services.createSynthesizer();
-    setUpSynthesizer(this.#tts);
+    // In order, without waiting; a refused setting is not the chat's concern.
+    const ignore = () => {};
+    this.#tts.setLanguage(voiceSettings.language).catch(ignore);
+    this.#tts.setSpeechRate(voiceSettings.speechRate).catch(ignore);
+    this.#tts.setVolume(voiceSettings.volume).catch(ignore);
+    this.#tts.setPitch(voiceSettings.pitch).catch(ignore);
     this.#screenAwake = new ScreenAwake(this.#services.createWakeLock(), this.#tts);
     this.#speech = this.#services.speechRecognizer();
     void initSpeech(this, this.#services);
@@ -162,10 +170,18 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
     this.setState({ messages: [], conversationHistory: [] });
   }
 
+  /**
+   * Switches voice output. Speech already queued plays on; a reply being read aloud as it is
+   * written queues nothing more once output is off.
+   */
   toggleVoice(): void {
     this.start();
     this.primeSpeech();
-    this.setState({ voiceEnabled: !this.#snapshot.voiceEnabled });
+    const voiceEnabled = !this.#snapshot.voiceEnabled;
+    this.setState({ voiceEnabled });
+    if (voiceEnabled) return;
+    for (const speech of this.#growingSpeech) speech.abandon();
+    this.#growingSpeech.clear();
   }
 
   /**
@@ -177,34 +193,62 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
     this.#tts?.prime();
   }
 
-  exchangeBegan(): void {
+  exchangeBegan(turn: HistoryEntry, bubble: ChatMessage): void {
     this.#screenAwake?.exchangeBegan();
+    const { messages, conversationHistory } = this.#snapshot;
+    this.setState({
+      messages: [...messages, bubble],
+      conversationHistory: [...conversationHistory, turn],
+      statusText: "Thinking...",
+    });
+    this._scrollToBottom();
+  }
+
+  replyGrew(shown: ChatMessage | undefined, grown: ChatMessage): void {
+    this.#showReply(shown, grown, {});
+  }
+
+  replyArrived(turn: HistoryEntry, bubble: ChatMessage, shown?: ChatMessage): void {
+    const conversationHistory = [...this.#snapshot.conversationHistory, turn];
+    this.#showReply(shown, bubble, { conversationHistory, statusText: "Ready" });
+  }
+
+  exchangeFailed(turn: HistoryEntry, errorBubble: ChatMessage): void {
+    const history = this.#snapshot.conversationHistory;
+    const index = history.lastIndexOf(turn);
+    const conversationHistory =
+      index < 0 ? history : [...history.slice(0, index), ...history.slice(index + 1)];
+    this.showBubble(errorBubble, "Connection Error", { conversationHistory });
   }
 
   exchangeEnded(): void {
     this.#screenAwake?.exchangeEnded();
   }
 
+  /** Puts `bubble` in the place of `shown`, or adds it when `shown` is gone or not yet there. */
+  #showReply(
+    shown: ChatMessage | undefined,
+    bubble: ChatMessage,
+    change: Partial<ChatSnapshot>,
+  ): void {
+    const messages = this.#snapshot.messages;
+    const index = shown ? messages.lastIndexOf(shown) : -1;
+    if (index < 0) {
+      this.showBubble(bubble, change.statusText ?? this.#snapshot.statusText, change);
+      return;
+    }
+    const replaced = messages.slice();
+    replaced[index] = bubble;
+    this.setState({ ...change, messages: replaced });
+  }
+
   toggleDeepThinking(): void {
     this.setState({ deepThinking: !this.#snapshot.deepThinking });
   }
 
-  appendTurn(entry: HistoryEntry): void {
-    this.setState({ conversationHistory: [...this.#snapshot.conversationHistory, entry] });
-  }
-
-  removeTurn(entry: HistoryEntry): void {
-    const history = this.#snapshot.conversationHistory;
-    const index = history.lastIndexOf(entry);
-    if (index < 0) return;
-    this.setState({
-      conversationHistory: [...history.slice(0, index), ...history.slice(index + 1)],
-    });
-  }
-
-  /** Adds a bubble and sets the status, then glides the list to the new bubble. */
-  showBubble(message: ChatMessage, statusText: string): void {
-    this.setState({ messages: [...this.#snapshot.messages, message], statusText });
+  /** Adds a bubble and sets the status, with any other `change`, then glides the list to it. */
+  showBubble(message: ChatMessage, statusText: string, change: Partial<ChatSnapshot> = {}): void {
+    this.setState({ ...change, messages: [...this.#snapshot.messages, message], statusText });
     this._scrollToBottom();
   }
 
@@ -260,7 +304,28 @@ export class _ChatScreenState implements ExchangeHost, DictationHost, SpeakingHo
   /** Reads a reply aloud; fails when the synthesizer refuses it. */
   _speak(text: string): Promise<void> {
     this.start();
-    return speak(this, text);
+    return this.tts.speak(text);
+  }
+
+  /** Starts reading a reply aloud as it is written; voice output switched off ends it. */
+  _speakGrowing(): GrowingSpeech {
+    this.start();
+    const growing = this.tts.speakGrowing();
+    const open = this.#growingSpeech;
+    const speech: GrowingSpeech = {
+      grow: (textSoFar) => {
+        if (open.has(speech)) growing.grow(textSoFar);
+      },
+      finish: () => {
+        if (!open.delete(speech)) return Promise.resolve();
+        return growing.finish();
+      },
+      abandon: () => {
+        if (open.delete(speech)) growing.abandon();
+      },
+    };
+    open.add(speech);
+    return speech;
   }
 
   /** Ends the open dictation run; its words so far still come as its final result. */

@@ -23,8 +23,6 @@ export type FollowEvent =
   | { kind: "bubble added" }
   /** The content or the list's box changed height; `grew` if the end moved further down. */
   | { kind: "resized"; grew: boolean }
-  /** A scroll event nobody's intent is known for. */
-  | { kind: "scrolled" }
   | { kind: "intent"; by: ScrollIntent }
   | { kind: "end reached" };
 
@@ -54,8 +52,6 @@ export function followEnd(state: FollowState, event: FollowEvent): FollowStep {
       // measured before the state asks for the glide.
       if (state === "gliding" || event.grew) return { state: "gliding", action: "glide" };
       return { state, action: "pin" };
-    case "scrolled":
-      return { state, action: "none" };
     case "intent":
       return { state: "free", action: state === "gliding" ? "stop" : "none" };
     case "end reached":

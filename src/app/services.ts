@@ -25,4 +25,6 @@ export interface ChatSettings {
   model: string;
   /** "address:port" named in the error bubble. */
   checkAddress: string;
+  /** Whether replies are asked for as a stream and shown and spoken as they are written. */
+  streaming: boolean;
 }

@@ -1,6 +1,6 @@
 import { ExchangeFailure } from "./exchange-failure";
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

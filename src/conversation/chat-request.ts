@@ -36,17 +36,19 @@ let last:
   | undefined;
 
 /**
- * The chat request's body as UTF-8 bytes: compact JSON with the members in this order. The
+ * The chat request's body as UTF-8 bytes: compact JSON with the members in this order, asking
+ * for the reply whole or, with `stream`, as it is written. The
  * pieces join at ASCII punctuation, so the result is byte for byte the encoding of the whole.
  */
 export function encodeChatRequest(
   model: string,
   history: readonly HistoryEntry[],
   deepThinking: boolean,
+  stream = false,
 ): Uint8Array {
   const budget = deepThinking ? replyBudget.deepThinking : replyBudget.normal;
   const head = encoder.encode(`{"model":${JSON.stringify(model)},"messages":[`);
-  const tail = encoder.encode(`],"stream":false,"options":{"num_predict":${budget}}}`);
+  const tail = encoder.encode(`],"stream":${stream},"options":{"num_predict":${budget}}}`);
 
   let shared = 0;
   if (last) {

@@ -1,6 +1,6 @@
 import { parseMediaType } from "./media-type";
 
-type Charset = "utf-8" | "latin-1" | "us-ascii";
+export type Charset = "utf-8" | "latin-1" | "us-ascii";
 
 /** Charset names we know, compared without regard to case. Any other name reads as Latin-1. */
 const charsetNames = new Map<string, Charset>([
@@ -35,12 +35,19 @@ export class DecodeError extends Error {
   override name = "FormatException";
 }
 
-/** Which charset a reply with this Content-Type header (or none) is read with. */
-function charsetFor(contentType: string | null): Charset {
+/**
+ * Which charset a reply with this Content-Type header (or none) is read with. Without a charset
+ * parameter, the application types `utf8Subtypes` name are UTF-8 and anything else Latin-1.
+ */
+export function charsetFor(
+  contentType: string | null,
+  utf8Subtypes: readonly string[] = ["json"],
+): Charset {
   const mediaType = parseMediaType(contentType ?? "application/octet-stream");
   const charset = mediaType.parameters.get("charset");
   if (charset === undefined) {
-    return mediaType.type === "application" && mediaType.subtype === "json" ? "utf-8" : "latin-1";
+    const utf8ByType = mediaType.type === "application" && utf8Subtypes.includes(mediaType.subtype);
+    return utf8ByType ? "utf-8" : "latin-1";
   }
   return charsetNames.get(charset.toLowerCase()) ?? "latin-1";
 }
@@ -49,7 +56,8 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 // Browsers' TextDecoder treats "latin1" as windows-1252, which maps 0x80-0x9F to other
 // characters, so Latin-1 and ASCII are decoded by hand: each byte is its own code point.
-function decodeByteWise(bytes: Uint8Array, highest: number): string {
+// `offset` is where `bytes` begin in the whole body, for the error's position.
+export function decodeByteWise(bytes: Uint8Array, highest: number, offset = 0): string {
   const chunk = 0x8000;
   let text = "";
   for (let start = 0; start < bytes.length; start += chunk) {
@@ -58,7 +66,7 @@ function decodeByteWise(bytes: Uint8Array, highest: number): string {
       const bad = part.findIndex((byte) => byte > highest);
       if (bad >= 0) {
         throw new DecodeError(
-          `Invalid US-ASCII byte 0x${part[bad]?.toString(16)} at ${start + bad}`,
+          `Invalid US-ASCII byte 0x${part[bad]?.toString(16)} at ${offset + start + bad}`,
         );
       }
     }

@@ -1,5 +1,3 @@
-import { findBrowserRecognition } from "./speech-recognition";
-
 /** The microphone permission's state, as the app tells them apart. */
 export type PermissionStatus = "granted" | "denied" | "restricted" | "permanentlyDenied";
 
@@ -38,19 +36,11 @@ function errorName(error: unknown): string | undefined {
 /**
  * The microphone permission as a browser can report it. A browser never asks again once the
  * user has blocked the site, which is the nearest it comes to "permanently denied"; "prompt"
- * means it will still ask, so the app treats it as an ordinary denial.
- *
- * The app uses the microphone only for dictation, so where the browser has no speech
- * recognition (Firefox, WebKitGTK) the permission is "restricted" and the user is never asked
- * for something the app cannot use. `hasRecognition` is asked at every call, as the recognizer
- * itself looks the class up at call time.
+ * means it will still ask, so it counts as an ordinary denial. Where no microphone can be
+ * reached at all (an insecure page, no device) it is "restricted".
  */
-export function createBrowserPermissions(
-  nav: PermissionsNavigator | undefined,
-  hasRecognition: () => boolean,
-): PermissionService {
+export function createBrowserPermissions(nav: PermissionsNavigator | undefined): PermissionService {
   async function status(): Promise<PermissionStatus> {
-    if (!hasRecognition()) return "restricted";
     const permissions = nav?.permissions;
     if (!permissions || typeof permissions.query !== "function") return "denied";
     try {
@@ -65,7 +55,6 @@ export function createBrowserPermissions(
   }
 
   async function request(): Promise<PermissionStatus> {
-    if (!hasRecognition()) return "restricted";
     const media = nav?.mediaDevices;
     // Insecure pages get no mediaDevices at all, so there is no way to reach a microphone.
     if (!media || typeof media.getUserMedia !== "function") return "restricted";
@@ -95,5 +84,4 @@ export function createBrowserPermissions(
 
 export const browserPermissions: PermissionService = createBrowserPermissions(
   typeof navigator === "undefined" ? undefined : navigator,
-  () => findBrowserRecognition() !== undefined,
 );

@@ -99,7 +99,7 @@ export interface SpeechRecognitionEngine {
   ): RecognitionRun | undefined;
 }
 
-/** The engine over `findRecognition`'s class: the page's, or a fake one in tests. */
+/** The engine over `findRecognition`'s class: the page's, or a stand-in in tests. */
 export function createRecognitionEngine(
   findRecognition: () => BrowserRecognitionConstructor | undefined = findBrowserRecognition,
   secure: () => boolean = isSecureContext,

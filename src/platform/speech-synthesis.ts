@@ -67,6 +67,45 @@ export interface SpeechScope {
   document?: Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">;
 }
 
+/** An utterance for `spoken`, with the engine's own voice object where one was handed out. */
+function utteranceFor(
+  Utterance: typeof SpeechSynthesisUtterance,
+  spoken: EngineUtterance,
+  engineVoices: WeakMap<EngineVoice, SpeechSynthesisVoice>,
+): SpeechSynthesisUtterance {
+  const utterance = new Utterance(spoken.text);
+  utterance.lang = spoken.lang;
+  utterance.rate = spoken.rate;
+  utterance.volume = spoken.volume;
+  utterance.pitch = spoken.pitch;
+  const voice = spoken.voice && engineVoices.get(spoken.voice);
+  if (voice) utterance.voice = voice;
+  return utterance;
+}
+
+/** The engine's voices as plain copies, each remembered with the engine's own object. */
+function listVoices(
+  engine: SpeechSynthesis | undefined,
+  engineVoices: WeakMap<EngineVoice, SpeechSynthesisVoice>,
+): readonly EngineVoice[] {
+  try {
+    const listed = typeof engine?.getVoices === "function" ? engine.getVoices() : [];
+    return Array.from(listed ?? [], (voice) => {
+      const copy: EngineVoice = {
+        name: voice.name,
+        lang: voice.lang,
+        voiceURI: voice.voiceURI ?? voice.name,
+        localService: voice.localService,
+        default: voice.default,
+      };
+      engineVoices.set(copy, voice);
+      return copy;
+    });
+  } catch {
+    return [];
+  }
+}
+
 /** The engine over `scope`'s `speechSynthesis`; every member degrades where it is missing. */
 export function createSpeechEngine(scope: SpeechScope = globalThis as SpeechScope): SpeechEngine {
   const engine = scope.speechSynthesis;
@@ -88,13 +127,7 @@ export function createSpeechEngine(scope: SpeechScope = globalThis as SpeechScop
     },
     speak(spoken, events) {
       if (!engine || !Utterance) throw new Error("Speech synthesis is not available");
-      const utterance = new Utterance(spoken.text);
-      utterance.lang = spoken.lang;
-      utterance.rate = spoken.rate;
-      utterance.volume = spoken.volume;
-      utterance.pitch = spoken.pitch;
-      const voice = spoken.voice && engineVoices.get(spoken.voice);
-      if (voice) utterance.voice = voice;
+      const utterance = utteranceFor(Utterance, spoken, engineVoices);
       const over = () => live.delete(utterance);
       utterance.addEventListener("start", () => events.onStart());
       utterance.addEventListener("end", () => {
@@ -120,24 +153,7 @@ export function createSpeechEngine(scope: SpeechScope = globalThis as SpeechScop
         // Nothing to cancel.
       }
     },
-    voices() {
-      try {
-        const listed = typeof engine?.getVoices === "function" ? engine.getVoices() : [];
-        return Array.from(listed ?? [], (voice) => {
-          const copy: EngineVoice = {
-            name: voice.name,
-            lang: voice.lang,
-            voiceURI: voice.voiceURI ?? voice.name,
-            localService: voice.localService,
-            default: voice.default,
-          };
-          engineVoices.set(copy, voice);
-          return copy;
-        });
-      } catch {
-        return [];
-      }
-    },
+    voices: () => listVoices(engine, engineVoices),
     onVoicesChanged(listener) {
       engine?.addEventListener?.("voiceschanged", listener);
     },

@@ -3,15 +3,22 @@ import { browserFrames } from "../platform/frames";
 import { fetchHttpClient } from "../platform/http";
 import { browserPage } from "../platform/page";
 import { browserPermissions } from "../platform/permissions";
-import { createRecognitionEngine } from "../platform/speech-recognition";
+import { createRecognitionEngine, findBrowserRecognition } from "../platform/speech-recognition";
 import { createSpeechEngine } from "../platform/speech-synthesis";
 import { browserTimers } from "../platform/timers";
 import { browserViewport } from "../platform/viewport";
 import { createScreenWakeLock } from "../platform/wake-lock";
 import type { ScreenServices } from "../screen/use-chat-screen-state";
+import { dictationPermissions } from "../voice/microphone-permission";
 import type { SpeechRecognizer } from "../voice/recognizer";
 import { createSpeechRecognizer } from "../voice/speech-recognizer";
 import { createSpeechSynthesizer } from "../voice/speech-synthesizer";
+
+/** The microphone, asked for only where the browser can take dictation. */
+const permissions = dictationPermissions(
+  browserPermissions,
+  () => findBrowserRecognition() !== undefined,
+);
 
 let sharedRecognizer: SpeechRecognizer | undefined;
 
@@ -19,7 +26,7 @@ let sharedRecognizer: SpeechRecognizer | undefined;
 function speechRecognizer(): SpeechRecognizer {
   sharedRecognizer ??= createSpeechRecognizer({
     recognition: createRecognitionEngine(),
-    permissions: browserPermissions,
+    permissions,
     timers: browserTimers,
   });
   return sharedRecognizer;
@@ -31,7 +38,7 @@ export const browserServices: ScreenServices = {
   console: browserConsole,
   frames: browserFrames,
   timers: browserTimers,
-  permissions: browserPermissions,
+  permissions,
   page: browserPage,
   viewport: browserViewport,
   createSynthesizer: () =>

@@ -15,4 +15,6 @@ export interface BuildSettings {
   model: string;
   /** "address:port" the error bubble asks the user to check; null for the page's own host and port. */
   checkAddress: string | null;
+  /** Whether replies are asked for as a stream and shown and spoken while they are written. */
+  streaming: boolean;
 }

@@ -13,6 +13,7 @@ export function resolveSettings(built: BuildSettings, page: PageLocation): ChatS
     serverUrl: built.serverUrl ?? origin,
     model: built.model,
     checkAddress: built.checkAddress ?? hostAndPort(origin),
+    streaming: built.streaming,
   };
 }
 

@@ -19,7 +19,7 @@ export function ChatMessage({ text, isUser }: ChatMessageValue) {
         <div class="message__body message__body--parts">
           {parts.map((part, index) => (
             <div
-              // A bubble's text never changes, so its parts never move.
+              // A bubble's text only ever grows at its end, so its parts never move.
               key={index}
               class="message__part"
               style={{ "--lines": String(estimatedLines(part)) }}

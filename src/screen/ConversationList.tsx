@@ -1,15 +1,13 @@
-import {
-  defaultRangeExtractor,
-  observeElementOffset,
-  type Range,
-  type Virtualizer,
-} from "@tanstack/virtual-core";
+import type { Virtualizer } from "@tanstack/virtual-core";
 import type { RefObject } from "preact";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
-import type { HeldView, ScrollController } from "../app/scroll-controller";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { ScrollController } from "../app/scroll-controller";
 import type { ChatMessage as ChatMessageValue } from "../conversation/chat-message";
 import { ChatMessage } from "./ChatMessage";
 import { pure } from "./pure";
+import { useHeldRows } from "./use-held-rows";
+import { measureRow, useRowMeasuring } from "./use-row-measuring";
+import { useSlideAwareOffset } from "./use-slide-aware-offset";
 import { useElementVirtualizer } from "./use-virtualizer";
 
 /** Space around the list's content, on every side. */
@@ -24,47 +22,8 @@ const estimatedBubbleHeight = 80;
 /** Rows drawn beyond each side of the view. */
 const overscan = 6;
 
-/** Rows between the view a glide started from and the end it slides to drawn for the way. */
-const maxRowsAlongGlide = 30;
-
-/**
- * The visible range plus the newest bubble, wherever the list is scrolled. The newest one is
- * thereby drawn and measured as soon as it is added, so the list's height is exact by the
- * time the state glides to the end. During a glide, the rows the user saw when it began (`held`,
- * first and last index) are kept too, with those on the way to the range when they are few: the
- * list is already at its end, and its content slides from there.
- */
-export function rangeWithNewest(range: Range, held?: { first: number; last: number }): number[] {
-  const indexes = defaultRangeExtractor(range);
-  const newest = range.count - 1;
-  if (newest >= 0 && indexes.at(-1) !== newest) indexes.push(newest);
-  if (!held) return indexes;
-  const first = Math.max(0, held.first);
-  const firstInRange = indexes[0] ?? range.count;
-  const last = firstInRange - held.last <= maxRowsAlongGlide ? firstInRange - 1 : held.last;
-  const kept = new Set(indexes);
-  for (let index = first; index <= Math.min(last, newest); index++) kept.add(index);
-  return [...kept].sort((a, b) => a - b);
-}
-
 /** Keys that scroll a focused list. */
 const scrollKeys = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
-
-/**
- * Margins belong to the bubble's row, so measure the wrapper, which contains them. A row that
- * mounts again as the range moves back over it answers the size already known, instead of
- * reading the layout, which would force one in the middle of the render.
- */
-function measureRow(
-  element: HTMLDivElement,
-  entry: ResizeObserverEntry | undefined,
-  list: Virtualizer<HTMLElement, HTMLDivElement>,
-): number {
-  const observed = entry?.borderBoxSize?.[0]?.blockSize;
-  if (observed !== undefined) return observed;
-  const known = list.itemSizeCache.get(list.options.getItemKey(list.indexFromElement(element)));
-  return known ?? element.getBoundingClientRect().height;
-}
 
 interface RowProps {
   text: string;
@@ -158,98 +117,28 @@ export const ConversationList = pure(function ConversationList({
   );
 });
 
-/** The first and the last index of the rows a held view shows. */
-type HeldRows = { first: number; last: number };
-
-/**
- * The rows a held view shows, or undefined where the range at the end, where the list already
- * is, draws them anyway (a glide by a bubble or two, the common case): then the glide redraws
- * nothing at its start or its end.
- */
-function heldRows(
-  virtualizer: Virtualizer<HTMLElement, HTMLDivElement>,
-  held: HeldView | undefined,
-  scrollTop: number | undefined,
-): HeldRows | undefined {
-  if (!held) return undefined;
-  const first = virtualizer.getVirtualItemForOffset(held.top)?.index;
-  const last = virtualizer.getVirtualItemForOffset(held.bottom)?.index;
-  if (first === undefined || last === undefined) return undefined;
-  const offset = scrollTop ?? virtualizer.scrollElement?.scrollTop ?? 0;
-  const atEnd = virtualizer.getVirtualItemForOffset(offset)?.index ?? 0;
-  return first >= atEnd - overscan ? undefined : { first, last };
-}
-
-const sameRows = (a: HeldRows | undefined, b: HeldRows | undefined) =>
-  a === b || (a !== undefined && b !== undefined && a.first === b.first && a.last === b.last);
-
-function Rows({
-  messages,
-  list,
-  scrollController,
-}: {
+interface RowsProps {
   messages: readonly ChatMessageValue[];
+  /** The scrolling list the rows are drawn in. */
   list: RefObject<HTMLDivElement>;
   scrollController: ScrollController;
-}) {
+}
+
+/**
+ * The virtualized rows, each job of theirs a hook: the rows a glide holds drawn, the scroll
+ * position heard only when no slide runs, and each row measured as it is attached.
+ */
+function Rows({ messages, list, scrollController }: RowsProps) {
   const contentRef = useRef<HTMLDivElement>(null);
-  const sizerRef = useRef<HTMLDivElement>(null);
-  const [held, setHeld] = useState<HeldRows | undefined>(undefined);
-  /** Rows drawn while the content slides: measured as they came, watched once it ends. */
-  const unwatched = useRef(new Set<HTMLDivElement>());
-  useEffect(
-    () =>
-      scrollController.subscribe(() => {
-        const rows = heldRows(
-          virtualizer,
-          scrollController.heldView,
-          scrollController.slideScrollTop,
-        );
-        setHeld((current) => (sameRows(current, rows) ? current : rows));
-        if (!scrollController.isSliding) watchRows();
-      }),
-    [scrollController],
-  );
-  const watchRows = () => {
-    const rows = [...unwatched.current];
-    unwatched.current.clear();
-    for (const row of rows) if (row.isConnected) virtualizer.measureElement(row);
-  };
+  const rangeExtractor = useHeldRows(scrollController, () => virtualizer, overscan);
+  const observeElementOffset = useSlideAwareOffset(scrollController);
   const virtualizer: Virtualizer<HTMLElement, HTMLDivElement> = useElementVirtualizer({
     count: messages.length,
     getScrollElement: () => list.current,
     estimateSize: () => estimatedBubbleHeight,
     measureElement: measureRow,
-    // A new function whenever the held view changes, which is what makes the core ask again.
-    rangeExtractor: useMemo(
-      () =>
-        (range: Range): number[] =>
-          rangeWithNewest(range, held),
-      [held],
-    ),
-    // While the content slides, the list's scroll position is the end the slide heads for, and
-    // only the scroll controller moves it: it says where, and no scroll event needs hearing
-    // (each would run script in a frame of the slide). A user's gesture stops the slide first.
-    observeElementOffset: (instance, moved) => {
-      const element = instance.scrollElement;
-      let unobserve = observeElementOffset(instance, moved);
-      const unsubscribe = scrollController.subscribe(() => {
-        if (!element) return;
-        if (scrollController.isSliding) {
-          unobserve?.();
-          unobserve = undefined;
-        } else if (!unobserve) {
-          unobserve = observeElementOffset(instance, moved);
-        } else {
-          return;
-        }
-        moved(scrollController.slideScrollTop ?? element.scrollTop, false);
-      });
-      return () => {
-        unsubscribe();
-        unobserve?.();
-      };
-    },
+    rangeExtractor,
+    observeElementOffset,
     paddingStart: listPadding,
     paddingEnd: listPadding,
     overscan,
@@ -261,26 +150,6 @@ function Rows({
     keepsScrollPosition: () => scrollController.isFollowing,
   });
   const totalSize = virtualizer.getTotalSize();
-  // A row watched for size reports in the next frame, which during a slide would run script in
-  // the middle of it; its size now, read as it is attached, is what the end needs. Watching it
-  // waits until the commit is over, when it is known whether a slide started (a new bubble
-  // starts one), and then until the slide ends; a row that has grown meanwhile re-aims the list.
-  // Only a list that follows its end does so: once the user has it, rows are watched at once and
-  // a resize keeps their view in place (`keepsViewInPlace`).
-  const measure = useMemo(
-    () => (row: HTMLDivElement | null) => {
-      if (!row || !scrollController.isFollowing) {
-        virtualizer.measureElement(row);
-        return;
-      }
-      unwatched.current.add(row);
-      virtualizer.resizeItem(
-        virtualizer.indexFromElement(row),
-        measureRow(row, undefined, virtualizer),
-      );
-    },
-    [virtualizer, scrollController],
-  );
 
   useLayoutEffect(() => {
     const element = list.current;
@@ -289,26 +158,8 @@ function Rows({
     scrollController.attach(element, content, element);
     return () => scrollController.detach(element);
   }, [scrollController]);
-  // In the same task as the measurement that changed the height, before the frame is painted.
-  // Rows drawn in this commit were measured as they were attached, after the render gave the
-  // sizer its height: it takes the measured height now, so the end read is the real one.
-  // The list's end moves only with the sizer's height (its box is watched apart): a commit that
-  // brings no new height leaves it alone, as reading the end would lay out the rows it changed.
-  const toldHeight = useRef<number | undefined>(undefined);
-  useLayoutEffect(() => {
-    const height = virtualizer.getTotalSize();
-    if (height === toldHeight.current) return;
-    toldHeight.current = height;
-    const sizer = sizerRef.current;
-    if (sizer) sizer.style.height = `${height}px`;
-    scrollController.contentResized();
-  }, [scrollController, totalSize]);
-  useLayoutEffect(() => {
-    if (!scrollController.isSliding) watchRows();
-    // Sends that come faster than a slide lasts keep it going, and rows come and go meanwhile:
-    // only those still drawn wait to be watched.
-    else for (const row of unwatched.current) if (!row.isConnected) unwatched.current.delete(row);
-  });
+  // After the list is attached, as the new height it is told of may start a slide.
+  const { sizerRef, measure } = useRowMeasuring(virtualizer, scrollController, totalSize);
 
   return (
     <div ref={sizerRef} class="conversation__sizer" style={{ height: `${totalSize}px` }}>

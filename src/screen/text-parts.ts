@@ -6,7 +6,7 @@
  */
 
 /** The fewest characters in a part; a text shorter than two parts is drawn whole. */
-export const partLength = 16_384;
+const partLength = 16_384;
 
 /** Characters on one line of a phone-wide bubble, for the estimate (16 px text, 300 px). */
 const charactersPerLine = 40;

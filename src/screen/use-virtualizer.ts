@@ -9,6 +9,25 @@ import {
 } from "@tanstack/virtual-core";
 import { useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 
+// The list relies on more of @tanstack/virtual-core than its documented options, so
+// package.json pins one version of it; before moving the pin, check each of these in the new
+// version's src/index.ts:
+// - `_didMount()`, whose cleanup tears every observer down, and `_willUpdate()`, to be run
+//   after every commit: they are the core's hooks for framework adapters, not public API;
+// - `_willUpdate()` calls `options.observeElementRect` and `options.observeElementOffset` only
+//   when the scroll element changes, so `useSlideAwareOffset` subscribes once per element;
+// - `resizeItem()` reads `shouldAdjustScrollPositionOnItemSizeChange` from the instance at
+//   every size change (this file puts a getter there), and calls it before it stores the new
+//   size in `itemSizeCache` (a map of item key to measured size), so `keepsViewInPlace` tells
+//   a first measurement from a later one by `itemSizeCache.has(key)`;
+// - `itemSizeCache`, `scrollOffset`, `scrollElement`, `indexFromElement()` and
+//   `getVirtualItemForOffset()`, read by `keepsViewInPlace`, `measureRow` and `useHeldRows`;
+// - `getVirtualIndexes()` is memoized on the identity of `options.rangeExtractor`, so
+//   `useHeldRows` makes the core ask for the range again by handing it a new function;
+// - a row is sized with `resizeItem()` as it is attached and handed to `measureElement()`
+//   only once the slide ends (`useRowMeasuring`); the core's docs call mixing the two on one
+//   item unpredictable, and a row is sized by hand only until it is watched.
+
 export type ElementVirtualizerOptions<TItem extends Element> = PartialKeys<
   VirtualizerOptions<HTMLElement, TItem>,
   "observeElementRect" | "observeElementOffset" | "scrollToFn"

@@ -1,5 +1,29 @@
 import type { Console } from "../platform/console";
-import type { PermissionService } from "../platform/permissions";
+import type { PermissionService, PermissionStatus } from "../platform/permissions";
+
+/**
+ * The microphone permission as the app uses it. The app uses the microphone only for
+ * dictation, so where the browser has no speech recognition (Firefox, WebKitGTK) the permission
+ * is "restricted" and the user is never asked for something the app cannot use.
+ * `hasRecognition` is asked at every call, as the recognizer itself looks the class up at call
+ * time.
+ */
+export function dictationPermissions(
+  permissions: PermissionService,
+  hasRecognition: () => boolean,
+): PermissionService {
+  const unlessRestricted =
+    (ask: () => Promise<PermissionStatus>) => async (): Promise<PermissionStatus> =>
+      hasRecognition() ? ask() : "restricted";
+  return {
+    status: unlessRestricted(() => permissions.status()),
+    request: unlessRestricted(() => permissions.request()),
+    openAppSettings: () => permissions.openAppSettings(),
+    get promptOnlyOnPress() {
+      return permissions.promptOnlyOnPress;
+    },
+  };
+}
 
 /** The platform services the start-up permission request works through. */
 export interface PermissionRequestServices {

@@ -76,28 +76,75 @@ function closingRun(before: string, next: string): string {
   return next.slice(0, end);
 }
 
-/** `parts` (sentences, or clauses) with every closing mark moved back to the part it closes. */
-function* withClosersBack(parts: Iterable<string>): Generator<string> {
-  let held: string | undefined;
-  for (const part of parts) {
+/**
+ * Moves closing marks back to the part they close, taking parts (sentences, or clauses) one at a
+ * time: a part is given out once the start of the next shows which of its marks are its own.
+ */
+class ClosersBack {
+  /** The part not yet given out. */
+  #held: string | undefined;
+  /** Taken from the start of the next part for the part already given out, ahead of it. */
+  #taken: string | undefined;
+
+  /** Takes the next part; gives back the parts that are now whole. */
+  push(part: string): string[] {
+    if (this.#taken !== undefined) {
+      this.#held = part.slice(this.#taken.length);
+      this.#taken = undefined;
+      return [];
+    }
+    const held = this.#held;
     if (held === undefined) {
-      held = part;
-      continue;
+      this.#held = part;
+      return [];
     }
     const run = closingRun(held, part);
     if (run === "") {
-      yield held;
-      held = part;
-    } else {
-      held += run;
-      const rest = part.slice(run.length);
-      if (rest !== "") {
-        yield held;
-        held = rest;
-      }
+      this.#held = part;
+      return [held];
     }
+    const rest = part.slice(run.length);
+    this.#held = rest === "" ? held + run : rest;
+    return rest === "" ? [] : [held + run];
   }
-  if (held !== undefined) yield held;
+
+  /**
+   * The text after the parts taken begins with `next`, a part not yet whole, or several: gives
+   * out the part held where `next` already settles which closing marks are its own. Given out
+   * so, its marks are taken from the start of the next part when it comes.
+   */
+  peek(next: string): string[] {
+    const held = this.#held;
+    if (held === undefined || this.#taken !== undefined) return [];
+    const run = closingRun(held, next);
+    const stop = /^[\s\u0085]*\S/u.exec(next.slice(run.length));
+    if (!stop) return [];
+    if (run !== "") {
+      // The run must lie inside the next part: no line break (a sentence end by itself) before
+      // the mark that ends it, and white space after that mark, so that a window cut through a
+      // sentence with no space in it cannot fall inside it either.
+      const reach = run.length + stop[0].length;
+      if (/[\n\r\u0085\u2028\u2029]/u.test(next.slice(0, reach))) return [];
+      if (!/[\s\u0085]/u.test(next.slice(reach))) return [];
+    }
+    this.#held = undefined;
+    this.#taken = run;
+    return [held + run];
+  }
+
+  /** The text has ended: gives out the part held. */
+  end(): string[] {
+    const held = this.#held;
+    this.#held = undefined;
+    return held === undefined ? [] : [held];
+  }
+}
+
+/** `parts` (sentences, or clauses) with every closing mark moved back to the part it closes. */
+function* withClosersBack(parts: Iterable<string>): Generator<string> {
+  const closers = new ClosersBack();
+  for (const part of parts) yield* closers.push(part);
+  yield* closers.end();
 }
 
 /** Word segments with each run of closing marks joined to the word before it. */
@@ -133,22 +180,26 @@ function segments(text: string, granularity: Granularity, language: string): str
  */
 const sentenceWindow = 1_000;
 
+/**
+ * The sentences of a window of text, all but the last, which may go on past it. One sentence
+ * that fills the window is cut after its last white space or, with none, before its last
+ * grapheme, so that no word or character is broken.
+ */
+function windowSentences(span: string, language: string): string[] {
+  const complete = segments(span, "sentence", language).slice(0, -1);
+  if (complete.length > 0) return complete;
+  const graphemes = segments(span, "grapheme", language);
+  const lastSpace = graphemes.findLastIndex((grapheme) => /[\s\u0085]/u.test(grapheme));
+  const cut = graphemes.slice(0, lastSpace > 0 ? lastSpace + 1 : -1).join("");
+  // A window that is one grapheme (a letter under a thousand marks) can only be cut where it ends.
+  return [cut === "" ? span : cut];
+}
+
 /** The sentences of `text`, in order, segmented a window at a time as they are asked for. */
 function* sentencesOf(text: string, language: string): Generator<string> {
   let start = 0;
   while (text.length - start > sentenceWindow) {
-    const span = text.slice(start, start + sentenceWindow);
-    const parts = segments(span, "sentence", language);
-    // The window's last sentence may go on past it: it opens the next window instead.
-    let complete = parts.slice(0, -1);
-    if (complete.length === 0) {
-      // One sentence fills the window: cut it after its last white space or, with none, before
-      // its last grapheme, so that no word or character is broken.
-      const graphemes = segments(span, "grapheme", language);
-      const lastSpace = graphemes.findLastIndex((grapheme) => /[\s\u0085]/u.test(grapheme));
-      complete = [graphemes.slice(0, lastSpace > 0 ? lastSpace + 1 : -1).join("")];
-    }
-    for (const sentence of complete) {
+    for (const sentence of windowSentences(text.slice(start, start + sentenceWindow), language)) {
       yield sentence;
       start += sentence.length;
     }
@@ -185,44 +236,184 @@ function splitSentence(sentence: string, max: number, language: string): string[
 }
 
 /**
+ * Packs sentences into pieces, taking them one at a time: whole sentences up to `max` code
+ * units, the first sentence alone so that speech starts sooner (a network voice fetches a
+ * piece's audio before it speaks). Blank pieces are left out: an engine handed an empty text can
+ * break.
+ */
+class Packer {
+  #current = "";
+  #firstSpoken = false;
+
+  constructor(
+    readonly language: string,
+    readonly max: number,
+  ) {}
+
+  /** Takes the next sentence; gives back the pieces that are now whole. */
+  push(sentence: string): string[] {
+    const { max } = this;
+    const pieces: string[] = [];
+    for (const unit of sentence.length > max
+      ? splitSentence(sentence, max, this.language)
+      : [sentence]) {
+      if (this.#firstSpoken && this.#current.length + unit.length > max && this.#current !== "") {
+        pieces.push(...spoken(this.#current));
+        this.#current = "";
+      }
+      this.#current += unit;
+      if (!this.#firstSpoken && !isBlank(unit)) {
+        pieces.push(...spoken(this.#current));
+        this.#current = "";
+        this.#firstSpoken = true;
+      }
+    }
+    return pieces;
+  }
+
+  /** The text has ended: gives back the last piece. */
+  end(): string[] {
+    const last = spoken(this.#current);
+    this.#current = "";
+    return last;
+  }
+}
+
+/** The piece as spoken: trimmed, and nothing when blank. */
+function spoken(piece: string): string[] {
+  const trimmed = piece.trim();
+  return isBlank(trimmed) ? [] : [trimmed];
+}
+
+/** Turns sentences, taken one at a time, into pieces: closing marks moved back, then packed. */
+class PieceCutter {
+  readonly #closers = new ClosersBack();
+  readonly #packer: Packer;
+
+  constructor(language: string, max: number) {
+    this.#packer = new Packer(language, max);
+  }
+
+  push(sentence: string): string[] {
+    return this.#closers.push(sentence).flatMap((whole) => this.#packer.push(whole));
+  }
+
+  /** See {@link ClosersBack.peek}. */
+  peek(next: string): string[] {
+    return this.#closers.peek(next).flatMap((whole) => this.#packer.push(whole));
+  }
+
+  end(): string[] {
+    const last = this.#closers.end().flatMap((whole) => this.#packer.push(whole));
+    return [...last, ...this.#packer.end()];
+  }
+}
+
+/**
  * The pieces of `text` in speaking order, cut as they are asked for, so that a long reply costs
- * nothing up front: whole sentences packed up to `max` code units, the first sentence alone so
- * that speech starts sooner (a network voice fetches a piece's audio before it speaks). Blank
- * pieces are left out: an engine handed an empty text can break.
+ * nothing up front; see {@link Packer}.
  */
 export function* pieceStream(
   text: string,
   language = "en-US",
   max = maxPieceLength,
 ): Generator<string> {
-  let current = "";
-  let firstSpoken = false;
-  for (const sentence of withClosersBack(sentencesOf(text, language))) {
-    for (const unit of sentence.length > max
-      ? splitSentence(sentence, max, language)
-      : [sentence]) {
-      if (firstSpoken && current.length + unit.length > max && current !== "") {
-        yield* spoken(current);
-        current = "";
-      }
-      current += unit;
-      if (!firstSpoken && !isBlank(unit)) {
-        yield* spoken(current);
-        current = "";
-        firstSpoken = true;
-      }
-    }
-  }
-  yield* spoken(current);
-}
-
-/** The piece as spoken: trimmed, and nothing when blank. */
-function* spoken(piece: string): Generator<string> {
-  const trimmed = piece.trim();
-  if (!isBlank(trimmed)) yield trimmed;
+  const cutter = new PieceCutter(language, max);
+  for (const sentence of sentencesOf(text, language)) yield* cutter.push(sentence);
+  yield* cutter.end();
 }
 
 /** All the pieces of `text` at once; see {@link pieceStream}. */
 export function speechPieces(text: string, language = "en-US", max = maxPieceLength): string[] {
   return [...pieceStream(text, language, max)];
+}
+
+/** The index of the last letter in `text` at `from` or after it; -1 when there is none. */
+function lastLetterFrom(text: string, from: number): number {
+  for (let index = text.length - 1; index >= from; index--) {
+    // Two code units, so that a letter outside the BMP is seen at its first.
+    if (/^\p{L}/u.test(text.slice(index, index + 2))) return index;
+  }
+  return -1;
+}
+
+/**
+ * The pieces of a reply whose text arrives as it is written, each given out as soon as nothing
+ * that may come after can change it. Given out in turn, they are exactly the pieces of the
+ * finished text ({@link speechPieces}), however the text arrived.
+ *
+ * A sentence is whole once a letter has come after its end: the sentence rules look past a
+ * sentence end only as far as the next letter, line break or sentence end ("e.g. this" is one
+ * sentence, "3.5" one number). Windows of sentences are cut where the finished text would cut
+ * them, and a text still short of a window is segmented again as it grows: a window's worth at
+ * most for each new bit.
+ */
+export class GrowingPieces {
+  readonly #language: string;
+  readonly #cutter: PieceCutter;
+  #text = "";
+  /** Where the finished text's next window of sentences starts (see `sentencesOf`). */
+  #windowStart = 0;
+  /** How much of the text has gone to the cutter as whole sentences. */
+  #taken = 0;
+  #finished = false;
+
+  constructor(language = "en-US", max = maxPieceLength) {
+    this.#language = language;
+    this.#cutter = new PieceCutter(language, max);
+  }
+
+  /** Takes the whole text so far, which only grows at its end; gives back the new pieces. */
+  grow(textSoFar: string): string[] {
+    if (this.#finished) throw new Error("The reply is finished; its text cannot grow");
+    if (!textSoFar.startsWith(this.#text)) {
+      throw new Error("A growing reply's text can only grow at its end");
+    }
+    this.#text = textSoFar;
+    const pieces = this.#fullWindows();
+    const lastLetter = lastLetterFrom(textSoFar, this.#taken);
+    const parts = segments(textSoFar.slice(this.#windowStart), "sentence", this.#language);
+    let end = this.#windowStart;
+    for (const sentence of parts.slice(0, -1)) {
+      end += sentence.length;
+      if (end > lastLetter) break;
+      pieces.push(...this.#take(sentence, end));
+    }
+    pieces.push(...this.#cutter.peek(textSoFar.slice(this.#taken)));
+    return pieces;
+  }
+
+  /** The text is whole: gives back the pieces left. */
+  finish(): string[] {
+    if (this.#finished) return [];
+    this.#finished = true;
+    const pieces = this.#fullWindows();
+    let end = this.#windowStart;
+    for (const sentence of segments(this.#text.slice(end), "sentence", this.#language)) {
+      end += sentence.length;
+      pieces.push(...this.#take(sentence, end));
+    }
+    return [...pieces, ...this.#cutter.end()];
+  }
+
+  /** Goes through the windows that lie wholly in the text, as `sentencesOf` does. */
+  #fullWindows(): string[] {
+    const pieces: string[] = [];
+    const text = this.#text;
+    while (text.length - this.#windowStart > sentenceWindow) {
+      const span = text.slice(this.#windowStart, this.#windowStart + sentenceWindow);
+      for (const sentence of windowSentences(span, this.#language)) {
+        this.#windowStart += sentence.length;
+        pieces.push(...this.#take(sentence, this.#windowStart));
+      }
+    }
+    return pieces;
+  }
+
+  /** Hands `sentence`, which ends at `end`, to the cutter unless it has had it already. */
+  #take(sentence: string, end: number): string[] {
+    if (end <= this.#taken) return [];
+    this.#taken = end;
+    return this.#cutter.push(sentence);
+  }
 }

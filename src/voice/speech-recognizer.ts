@@ -14,10 +14,11 @@ import type {
   SpeechRecognizer,
 } from "./recognizer";
 
-/** How long after the user's stop the browser has to send its own final result. */
-export const FINAL_RESULT_TIMEOUT_MS = 2000;
+/** How long after the user's stop the browser has to send its own final result, in ms. */
+export const finalResultTimeout = 2_000;
 
-const PERMANENT_ERRORS: ReadonlySet<string> = new Set(["not-allowed", "service-not-allowed"]);
+/** Browser error codes that trying again will not cure: the microphone or the service is barred. */
+const permanentErrors: ReadonlySet<string> = new Set(["not-allowed", "service-not-allowed"]);
 
 export interface SpeechRecognizerDeps {
   recognition: SpeechRecognitionEngine;
@@ -198,7 +199,7 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
         onError: whenCurrent((event) => {
           // Once the user has stopped, errors are the browser winding down, e.g. "aborted".
           if (run.stoppedByUser) return;
-          const permanent = PERMANENT_ERRORS.has(event.error);
+          const permanent = permanentErrors.has(event.error);
           this.#listeners.onError?.(
             new SpeechRecognitionFailure(event.error, permanent, event.message),
           );
@@ -220,7 +221,7 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
       run.finalTimer = undefined;
       if (this.#run !== run || run.finalDelivered || !run.lastResult) return;
       this.#deliver(run, { alternatives: run.lastResult.alternatives, isFinal: true });
-    }, FINAL_RESULT_TIMEOUT_MS);
+    }, finalResultTimeout);
   }
 
   /** Ends the previous run for good: no more of its events, timers or status reach anyone. */

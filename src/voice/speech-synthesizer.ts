@@ -1,7 +1,7 @@
 import type { EngineVoice, SpeechEngine } from "../platform/speech-synthesis";
 import type { Timers } from "../platform/timers";
-import { pieceStream } from "./speech-pieces";
-import { type SpeechSynthesizer, voiceSettings } from "./synthesizer";
+import { GrowingPieces, pieceStream } from "./speech-pieces";
+import { type GrowingReply, type SpeechSynthesizer, voiceSettings } from "./synthesizer";
 import { chooseVoice } from "./voice-choice";
 
 /** The browser's scale has the normal speed at 1.0, the app's at 0.5. */
@@ -76,9 +76,10 @@ interface Piece {
 
 /** A reply taken, whose pieces are cut as they are needed. */
 interface Reply {
-  readonly pieces: Iterator<string>;
-  /** The piece already cut to see that the reply is not blank. */
-  first: string | undefined;
+  /** Its next piece; none when it has no more, or a reply being written has none ready yet. */
+  readonly next: () => string | undefined;
+  /** More pieces may still come: a reply being written, not yet finished, abandoned or stopped. */
+  open: boolean;
   /** How many pieces have been cut. */
   cut: number;
   /** Pieces that failed one after another; at `failuresToGiveUp` the rest is left unsaid. */
@@ -117,8 +118,14 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
   #handed: Handed[] = [];
   /** Pieces cut and not yet handed (those a cancel took from the engine), before `#replies`. */
   #waiting: Piece[] = [];
-  /** Replies taken whose pieces are not all cut yet, in the order they came. */
+  /**
+   * Replies taken whose pieces are not all cut yet, in speaking order: the order they came, a
+   * reply being written coming with its first piece. An open one at the head holds back the
+   * rest until it has been finished or abandoned.
+   */
   #replies: Reply[] = [];
+  /** Replies being written and still open, whether or not their first piece has come. */
+  readonly #growing = new Set<Reply>();
   /** The bound of the piece the engine is on. */
   #bound: unknown;
   /** The next look at the engine's state while the piece it is on is spoken. */
@@ -158,6 +165,10 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
     this.#pitch = pitch;
   }
 
+  /**
+   * Also true while the reply being spoken is being written and waits for its next piece, with
+   * the engine silent meanwhile: the reply is not over, and the screen stays awake for it.
+   */
   get speaking(): boolean {
     return this.#handed.length > 0 || this.#waiting.length > 0 || this.#replies.length > 0;
   }
@@ -168,20 +179,57 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
   }
 
   async speak(text: string): Promise<void> {
-    if (!this.#engine.available) {
-      throw new Error("Speech synthesis is not available in this browser");
-    }
+    this.#checkAvailable();
     // A blank text goes nowhere: Chromium's engine fails an empty utterance and then stays
     // silent for the whole browser.
     const pieces = pieceStream(text, this.#language);
     const first = pieces.next();
     if (first.done) return;
-    this.#replies.push({ pieces, first: first.value, cut: 0, failures: 0 });
+    let firstText: string | undefined = first.value;
+    const next = () => {
+      const text = firstText ?? pieces.next().value;
+      firstText = undefined;
+      return text;
+    };
+    this.#replies.push({ next, open: false, cut: 0, failures: 0 });
     this.#handOver();
+  }
+
+  speakGrowing(): GrowingReply {
+    const cutter = new GrowingPieces(this.#language);
+    const ready: string[] = [];
+    const reply: Reply = { next: () => ready.shift(), open: true, cut: 0, failures: 0 };
+    let placed = false;
+    this.#growing.add(reply);
+    const queue = (pieces: string[]) => {
+      if (pieces.length === 0) return;
+      ready.push(...pieces);
+      if (!placed) this.#replies.push(reply);
+      placed = true;
+      this.#handOver();
+    };
+    // An engine that cannot speak is told nothing; `finish` says so, as `speak` does.
+    const taking = () => this.#growing.has(reply) && this.#engine.available;
+    return {
+      grow: (textSoFar) => {
+        if (taking()) queue(cutter.grow(textSoFar));
+      },
+      finish: async () => {
+        this.#checkAvailable();
+        if (!taking()) return;
+        queue(cutter.finish());
+        this.#close(reply);
+      },
+      abandon: () => {
+        if (this.#growing.has(reply)) this.#close(reply);
+      },
+    };
   }
 
   async stop(): Promise<void> {
     const hadSpeech = this.speaking;
+    for (const reply of this.#growing) reply.open = false;
+    this.#growing.clear();
     this.#waiting = [];
     this.#replies = [];
     this.#handed = [];
@@ -208,6 +256,20 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
     } catch {
       // A press must never fail because of speech.
     }
+  }
+
+  #checkAvailable(): void {
+    if (!this.#engine.available) {
+      throw new Error("Speech synthesis is not available in this browser");
+    }
+  }
+
+  /** A reply being written takes no more pieces; what it has queued is spoken. */
+  #close(reply: Reply): void {
+    reply.open = false;
+    this.#growing.delete(reply);
+    // A reply that waited at the head with nothing left lets the next one through.
+    this.#handOver();
   }
 
   /** Fills the engine's queue up to `piecesInEngine`, unless a cancel is settling. */
@@ -240,15 +302,15 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
       if (waiting.reply.failures < failuresToGiveUp) return waiting;
     }
     for (let reply = this.#replies[0]; reply; reply = this.#replies[0]) {
-      let text = reply.first;
-      reply.first = undefined;
-      if (text === undefined) {
-        const next = reply.pieces.next();
-        text = next.done ? undefined : next.value;
+      if (reply.failures < failuresToGiveUp) {
+        const text = reply.next();
+        if (text !== undefined) return { text, position: ++reply.cut, reply };
+        // Written more slowly than it is spoken: it waits for its next piece, and so does every
+        // reply after it.
+        if (reply.open) return undefined;
       }
-      if (text !== undefined && reply.failures < failuresToGiveUp) {
-        return { text, position: ++reply.cut, reply };
-      }
+      reply.open = false;
+      this.#growing.delete(reply);
       this.#replies.shift();
     }
     return undefined;
@@ -306,11 +368,8 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
     const characters = handed.piece.text.length;
     const rate = browserRateForAppRate(this.#rate);
     const networkVoice = handed.voice?.localService === false;
-    const bound = !handed.started
-      ? pieceBound(characters, rate)
-      : networkVoice
-        ? pieceBound(characters, rate)
-        : keepBound(characters, rate);
+    const bound =
+      handed.started && !networkVoice ? keepBound(characters, rate) : pieceBound(characters, rate);
     this.#bound = this.#timers.setTimeout(() => {
       if (this.#handed[0] !== handed) return;
       if (this.#pageHidden) this.#cutInBackground();

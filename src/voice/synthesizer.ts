@@ -1,3 +1,19 @@
+/** A reply still being written, spoken piece by piece as its text becomes final. */
+export interface GrowingReply {
+  /**
+   * Hands on the reply's whole text so far; it only ever grows at its end. Each piece that can no
+   * longer change (its sentence end followed by a space or line break) is queued at once.
+   */
+  grow(textSoFar: string): void;
+  /**
+   * The text is whole: the rest is queued. Answers as `speak` does for a whole reply: once the
+   * service has taken the last piece; fails when it cannot take it.
+   */
+  finish(): Promise<void>;
+  /** The reply broke off: what is already queued is spoken, nothing after. */
+  abandon(): void;
+}
+
 /**
  * The speech synthesizer the app reads replies with. Settings are on the app's own scale: a
  * speech rate of 0.5 is the normal speaking speed, volume and pitch run from 0 to 1 and 0 to 2
@@ -13,6 +29,13 @@ export interface SpeechSynthesizer {
    * after another in the order they were taken. Fails when the service cannot take it.
    */
   speak(text: string): Promise<void>;
+  /**
+   * Starts a reply that is handed on as it is written. A reply takes its place in the speaking
+   * order when its first piece is queued, and is spoken whole before the next reply begins.
+   * After `stop()`, a reply that was open queues nothing more. The pieces queued as the text
+   * grows are exactly those `speak` makes of the finished text.
+   */
+  speakGrowing(): GrowingReply;
   /** Drops everything not yet spoken and silences what is being spoken. */
   stop(): Promise<void>;
   /**
@@ -21,7 +44,11 @@ export interface SpeechSynthesizer {
    * everywhere else.
    */
   prime(): void;
-  /** True from the moment a text is taken until the last of it has been spoken or dropped. */
+  /**
+   * True from the moment a text is taken until the last of it has been spoken or dropped. A
+   * growing reply counts from its first piece until it is finished or abandoned and spoken, or
+   * dropped: waiting for more of its text, it is still speaking.
+   */
   readonly speaking: boolean;
   /** Calls `listener` after each change of `speaking`; gives back the way to stop that. */
   onSpeakingChange(listener: () => void): () => void;

@@ -1,4 +1,9 @@
-import { type HttpClient, HttpFailure, type HttpReply } from "../../src/platform/http";
+import {
+  type HttpClient,
+  HttpFailure,
+  type HttpReply,
+  type HttpStreamReply,
+} from "../../src/platform/http";
 
 export interface SentRequest {
   url: string;
@@ -11,11 +16,31 @@ export interface SentRequest {
     stream: boolean;
     options: { num_predict: number };
   };
-  /** Answers this request; until then its exchange waits. Moot once it is abandoned. */
+  /** Sent with `postStreaming`: its reply's body is handed on as it is written. */
+  streaming: boolean;
+  /**
+   * Answers this request; until then its exchange waits. Moot once it is abandoned. A
+   * streaming request gets the body as one chunk, and its end.
+   */
   answer(reply: HttpReply): void;
+  /**
+   * Answers a streaming request with the status and headers only; the body follows through
+   * the writer.
+   */
+  answerStreaming(status: number, contentType?: string | null): BodyWriter;
   fail(error: unknown): void;
   /** Set once the caller gave the request up through its `abandon` signal. */
   abandoned: boolean;
+}
+
+/** The far side of a streamed reply's body. */
+export interface BodyWriter {
+  /** Hands on one chunk as the network would: bytes, or text as UTF-8. */
+  write(chunk: string | Uint8Array): void;
+  /** The body ends. */
+  end(): void;
+  /** The body breaks off: the read in progress, or the next, fails. */
+  breakOff(): void;
 }
 
 /** A reply as Ollama would send it, or any status/body/content type. */
@@ -39,14 +64,57 @@ export function ollamaReply(content: string): HttpReply {
   );
 }
 
+/** The lines of a streamed reply as Ollama writes them: one per piece, then the done line. */
+export function ollamaStreamLines(pieces: readonly string[]): string[] {
+  return [
+    ...pieces.map(
+      (content) =>
+        `${JSON.stringify({ model: "m", message: { role: "assistant", content }, done: false })}\n`,
+    ),
+    `${JSON.stringify({ model: "m", message: { role: "assistant", content: "" }, done: true, done_reason: "stop" })}\n`,
+  ];
+}
+
 /** What the fake fails with when a request is given up, as the browser's fetch does. */
-const abandonedFailure = () =>
-  new HttpFailure("HttpFailure: the request was abandoned (AbortError: signal is aborted)");
+const abandonedFailure = (url: string) =>
+  new HttpFailure("no answer", new URL(url).origin, "AbortError: signal is aborted");
+
+/** A body read chunk by chunk, written by the test through its writer. */
+function streamedBody(url: string, abandon: AbortSignal | undefined) {
+  const chunks: Array<Uint8Array | null | Error> = [];
+  let ended = false;
+  let wake: (() => void) | undefined;
+  const push = (item: Uint8Array | null | Error) => {
+    chunks.push(item);
+    wake?.();
+  };
+  abandon?.addEventListener("abort", () => ended || push(abandonedFailure(url)), { once: true });
+  const nextChunk = async (): Promise<Uint8Array | null> => {
+    while (chunks.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+    const item = chunks[0] as Uint8Array | null | Error;
+    // The end and a failure stay, for any later read.
+    if (item instanceof Uint8Array) chunks.shift();
+    if (item instanceof Error) throw item;
+    return item;
+  };
+  const writer: BodyWriter = {
+    write: (chunk) => push(typeof chunk === "string" ? new TextEncoder().encode(chunk) : chunk),
+    end: () => {
+      ended = true;
+      push(null);
+    },
+    breakOff: () => {
+      ended = true;
+      push(new HttpFailure("body broke off", new URL(url).origin, "TypeError: network error"));
+    },
+  };
+  return { nextChunk, writer, ended: () => ended };
+}
 
 /**
  * For tests: keeps every request and lets the test answer each one when it likes. Like the
- * real client it honours `abandon`: a request given up fails at once and is marked
- * `abandoned`, and one given up before it was made is never sent.
+ * real client it honours `abandon`: a request given up fails at once (a streamed body's next
+ * read too) and is marked `abandoned`, and one given up before it was made is never sent.
  */
 export class FakeHttpClient implements HttpClient {
   readonly sent: SentRequest[] = [];
@@ -62,14 +130,59 @@ export class FakeHttpClient implements HttpClient {
     body: Uint8Array,
     abandon?: AbortSignal,
   ): Promise<HttpReply> {
-    if (abandon?.aborted) return Promise.reject(abandonedFailure());
+    return this.#request(url, headers, body, abandon, false);
+  }
+
+  postStreaming(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+    abandon?: AbortSignal,
+  ): Promise<HttpStreamReply> {
+    return this.#request(url, headers, body, abandon, true);
+  }
+
+  #request<Reply extends HttpReply | HttpStreamReply>(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+    abandon: AbortSignal | undefined,
+    streaming: boolean,
+  ): Promise<Reply> {
+    if (abandon?.aborted) return Promise.reject(abandonedFailure(url));
     return new Promise((resolve, reject) => {
+      /** Once the whole reply is in, giving the request up changes nothing. */
+      let complete = () => false;
+      const answerStreaming = (
+        status: number,
+        contentType: string | null = "application/x-ndjson",
+      ) => {
+        const { nextChunk, writer, ended } = streamedBody(url, abandon);
+        complete = ended;
+        const header = (name: string) =>
+          name.toLowerCase() === "content-type" ? contentType : null;
+        (resolve as (reply: HttpStreamReply) => void)({ status, header, nextChunk });
+        return writer;
+      };
       const request: SentRequest = {
         url,
         headers,
         body,
         json: JSON.parse(new TextDecoder().decode(body)),
-        answer: resolve,
+        streaming,
+        answer: (reply) => {
+          if (!streaming) {
+            complete = () => true;
+            return (resolve as (reply: HttpReply) => void)(reply);
+          }
+          const writer = answerStreaming(reply.status, reply.header("content-type"));
+          if (reply.body.length > 0) writer.write(reply.body);
+          writer.end();
+        },
+        answerStreaming: (status, contentType) => {
+          if (!streaming) throw new Error("this request was not sent for a streamed reply");
+          return answerStreaming(status, contentType);
+        },
         fail: reject,
         abandoned: false,
       };
@@ -77,13 +190,14 @@ export class FakeHttpClient implements HttpClient {
       abandon?.addEventListener(
         "abort",
         () => {
+          if (complete()) return;
           request.abandoned = true;
-          reject(abandonedFailure());
+          reject(abandonedFailure(url));
         },
         { once: true },
       );
       const reply = this.autoAnswer?.(request);
-      if (reply) resolve(reply);
+      if (reply) request.answer(reply);
     });
   }
 

@@ -70,12 +70,17 @@ describe("_ChatScreenState", () => {
     ]);
   });
 
-  it("hands views a new snapshot for each change of data, and the same one otherwise", () => {
+  it("hands views a new snapshot for each change of data, and the same one otherwise", async () => {
     const { chat } = chatFixture();
+    await settle();
+    let redraws = 0;
+    chat.subscribe(() => redraws++);
     const first = chat.getSnapshot();
     chat.setState();
     chat.setState({ statusText: "Ready", voiceEnabled: true });
-    expect(chat.getSnapshot()).toBe(first);
+    await settle();
+    // A change that changes nothing is no change: no new snapshot, and no redraw.
+    expect([chat.getSnapshot(), redraws]).toEqual([first, 0]);
     chat.toggleVoice();
     void chat._sendMessage("hi");
     const second = chat.getSnapshot();

@@ -10,7 +10,6 @@ import {
 const added: FollowEvent = { kind: "bubble added" };
 const larger: FollowEvent = { kind: "resized", grew: true };
 const smaller: FollowEvent = { kind: "resized", grew: false };
-const scrolled: FollowEvent = { kind: "scrolled" };
 const arrived: FollowEvent = { kind: "end reached" };
 const wheel: FollowEvent = { kind: "intent", by: "wheel" };
 const touch: FollowEvent = { kind: "intent", by: "touch" };
@@ -44,12 +43,6 @@ describe("following the end", () => {
       [added, arrived, larger, arrived, smaller],
       "resting",
       ["glide", "none", "glide", "none", "pin"],
-    ],
-    [
-      "scroll events, whoever caused them, release nothing",
-      [added, scrolled, arrived, scrolled, larger],
-      "gliding",
-      ["glide", "none", "none", "none", "glide"],
     ],
     [
       "a wheel during the glide stops it, and later measurements leave the list alone",

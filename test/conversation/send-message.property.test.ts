@@ -62,7 +62,7 @@ const body = fc.oneof(
 );
 const status = fc.oneof(fc.constant(200), fc.integer({ min: 100, max: 599 }));
 
-/** Runs one exchange against a fake server answering `reply`; settles every promise it starts. */
+/** Runs one exchange over the HTTP fake answering `reply`; settles every promise it starts. */
 async function exchange(reply: ReturnType<typeof httpReply>) {
   const fixture = chatFixture();
   fixture.http.autoAnswer = () => reply;
@@ -172,6 +172,104 @@ describe("whatever the server sends", () => {
         expect(chat.getSnapshot().statusText).toBe("Ready");
         expect(chat.getSnapshot().messages[1]?.text).toBe(content);
       }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+/** `bytes` cut at the given points (each taken within its length), as network chunks. */
+const cutAt = (bytes: Uint8Array, points: number[]) => {
+  const edges = [...new Set(points.map((point) => point % (bytes.length + 1)))].sort(
+    (a, b) => a - b,
+  );
+  return [0, ...edges, bytes.length]
+    .slice(1)
+    .map((end, i, ends) => bytes.subarray(i === 0 ? 0 : (ends[i - 1] as number), end));
+};
+
+/** Runs one streamed exchange whose body arrives as `chunks`; settles every promise it starts. */
+async function streamedExchange(code: number, chunks: Uint8Array[], type: string | null) {
+  const fixture = chatFixture({ streaming: true });
+  let outcome: "resolved" | { rejected: unknown } | undefined;
+  fixture.chat._sendMessage("hi").then(
+    () => {
+      outcome = "resolved";
+    },
+    (error: unknown) => {
+      outcome = { rejected: error };
+    },
+  );
+  const body = fixture.http.last.answerStreaming(code, type);
+  for (const chunk of chunks) {
+    body.write(chunk);
+    await settle();
+  }
+  body.end();
+  await settle();
+  return { ...fixture, outcome };
+}
+
+const streamType = fc.oneof(contentType, fc.constant("application/x-ndjson"));
+const points = fc.array(fc.nat(), { maxLength: 8 });
+
+describe("whatever a streamed reply's body holds, in whatever chunks", () => {
+  it("the exchange ends in the reply or the error bubble after the text, and never rejects", async () => {
+    const lines = fc
+      .array(
+        fc.oneof(
+          replyShaped(fc.string({ unit: "binary" })),
+          fc.constant('{"done":true}'),
+          fc.json(),
+          fc.string(),
+        ),
+        { maxLength: 5 },
+      )
+      .map((each) => new TextEncoder().encode(each.join("\n")));
+    await fc.assert(
+      fc.asyncProperty(
+        status,
+        fc.oneof(body, lines),
+        streamType,
+        points,
+        async (code, bytes, type, cuts) => {
+          const { chat, console, outcome } = await streamedExchange(code, cutAt(bytes, cuts), type);
+          expect(outcome).toBe("resolved");
+          const { messages, statusText, conversationHistory } = chat.getSnapshot();
+          const failures = console.lines.filter((line) => line.startsWith("Connection failed: "));
+          if (statusText === "Connection Error") {
+            expect([messages.at(-1)?.text, failures.length]).toEqual([errorBubble, 1]);
+            // The user's bubble, the text shown before the failure if any, the error bubble.
+            expect(messages.length).toBeLessThanOrEqual(3);
+            expect(conversationHistory).toEqual([]);
+          } else {
+            expect([code, statusText, failures, messages.length]).toEqual([200, "Ready", [], 2]);
+            expect(conversationHistory.at(-1)).toEqual({
+              role: "assistant",
+              content: messages[1]?.text,
+            });
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("well-formed lines arrive as their pieces joined, cut wherever the network cuts", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.string({ unit: "binary" }), { maxLength: 6 }),
+        points,
+        async (pieces, cuts) => {
+          const ndjson = [
+            ...pieces.map((content) => JSON.stringify({ message: { content }, done: false })),
+            JSON.stringify({ done: true }),
+          ].join("\n");
+          const chunks = cutAt(new TextEncoder().encode(ndjson), cuts);
+          const { chat } = await streamedExchange(200, chunks, "application/x-ndjson");
+          expect(chat.getSnapshot().statusText).toBe("Ready");
+          expect(chat.getSnapshot().messages[1]?.text).toBe(pieces.join(""));
+        },
+      ),
       { numRuns: 500 },
     );
   });

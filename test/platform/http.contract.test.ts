@@ -1,12 +1,47 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { fetchHttpClient, type HttpClient } from "../../src/platform/http";
-import { FakeHttpClient, httpReply } from "../../test-support/fakes/http.fake";
-import { type Behaviour, OllamaTestServer } from "../../test-support/ollama-server";
+import { fetchHttpClient, type HttpClient, HttpFailure } from "../../src/platform/http";
+import {
+  FakeHttpClient,
+  httpReply,
+  ollamaStreamLines,
+  type SentRequest,
+} from "../../test-support/fakes/http.fake";
+import {
+  type Behaviour,
+  Gate,
+  OllamaTestServer,
+  streamPieces,
+} from "../../test-support/ollama-server";
+
+/** A streamed reply: its first line, then, once `hold` opens, the rest and its ending. */
+interface StreamedNext {
+  stream: string;
+  hold: Gate;
+  ending: "done" | "dropped";
+}
 
 /** How the far side treats the next request. */
 type Next =
-  { status: number; body: string | Uint8Array; contentType: string | null } | "never" | "reset";
+  | { status: number; body: string | Uint8Array; contentType: string | null }
+  | StreamedNext
+  | "never"
+  | "reset";
+
+/** Writes a streamed reply to the fake's request as the test server writes it. */
+async function writeStream(request: SentRequest, { stream, hold, ending }: StreamedNext) {
+  const writer = request.answerStreaming(200, "application/x-ndjson");
+  const [first = "", ...rest] = ollamaStreamLines(streamPieces(stream));
+  writer.write(first);
+  await hold.opened;
+  if (ending === "dropped") {
+    for (const line of rest.slice(0, -1)) writer.write(line);
+    writer.breakOff();
+    return;
+  }
+  for (const line of rest) writer.write(line);
+  writer.end();
+}
 
 /** A client and the far side it talks to, seen the same way for the fake and the real one. */
 interface Subject {
@@ -33,6 +68,10 @@ function fakeSubject(): Subject {
     if (now === undefined || now === "never") return undefined;
     if (now === "reset") {
       request.fail(new TypeError("fetch failed"));
+      return undefined;
+    }
+    if ("stream" in now) {
+      void writeStream(request, now);
       return undefined;
     }
     return httpReply(now.status, now.body, now.contentType);
@@ -64,6 +103,13 @@ function realSubject(): Subject {
   const behaviour = (next: Next): Behaviour => {
     if (next === "never") return { never: true };
     if (next === "reset") return { reset: true };
+    if ("stream" in next) {
+      return {
+        stream: next.stream,
+        pause: { gate: next.hold, afterLines: 1 },
+        ending: next.ending,
+      };
+    }
     return { status: next.status, body: Buffer.from(next.body), contentType: next.contentType };
   };
   return {
@@ -93,6 +139,24 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const encode = (text: string) => new TextEncoder().encode(text);
+
+/** Reads a streamed body to its end, after the chunk already read, as one text. */
+async function readToEnd(
+  nextChunk: () => Promise<Uint8Array | null>,
+  first: Uint8Array | null = null,
+): Promise<string> {
+  const chunks = first ? [first] : [];
+  for (let chunk = await nextChunk(); chunk; chunk = await nextChunk()) chunks.push(chunk);
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
+/** The reply text of a streamed body's lines. */
+const contents = (body: string) =>
+  body
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => (JSON.parse(line) as { message?: { content: string } }).message?.content ?? "")
+    .join("");
 const headers = { "Content-Type": "application/json", Accept: "application/json" };
 
 describe.each([
@@ -151,6 +215,50 @@ describe.each([
     abandon.abort();
     expect(await settled).toBe("failed");
     await subject.sawAbandoned();
+  });
+
+  it("hands a streamed body on as it arrives, before its end, and then its end", async () => {
+    const subject = makeSubject();
+    const hold = new Gate();
+    const text = "Grüße 🌍 and more";
+    subject.next({ stream: text, hold, ending: "done" });
+    const reply = await subject.client.postStreaming(subject.url, headers, encode("{}"));
+    expect([reply.status, reply.header("content-type")]).toEqual([200, "application/x-ndjson"]);
+    const first = await reply.nextChunk();
+    // Only the first line has been written yet.
+    expect(new TextDecoder().decode(first ?? undefined)).toMatch(/"content":"Grüße"}.*\n$/);
+    hold.release();
+    expect(contents(await readToEnd(reply.nextChunk, first))).toBe(text);
+    expect(await reply.nextChunk()).toBeNull();
+  });
+
+  it("fails the read of a streamed body that breaks off", async () => {
+    const subject = makeSubject();
+    const hold = new Gate();
+    subject.next({ stream: "cut short here", hold, ending: "dropped" });
+    const reply = await subject.client.postStreaming(subject.url, headers, encode("{}"));
+    hold.release();
+    const failure = await readToEnd(reply.nextChunk).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect(String(failure)).toMatch(/^HttpFailure: the reply body broke off before its end \(/);
+  });
+
+  it("gives a streamed body up once abandoned: the next read fails", async () => {
+    const subject = makeSubject();
+    const hold = new Gate();
+    subject.next({ stream: "never finished", hold, ending: "done" });
+    const abandon = new AbortController();
+    const reply = await subject.client.postStreaming(
+      subject.url,
+      headers,
+      encode("{}"),
+      abandon.signal,
+    );
+    await reply.nextChunk();
+    abandon.abort();
+    await expect(readToEnd(reply.nextChunk)).rejects.toBeInstanceOf(Error);
+    await subject.sawAbandoned();
+    hold.release();
   });
 
   it("never sends a request abandoned before it was made", async () => {

@@ -7,10 +7,6 @@ import { FakePermissionService } from "../../test-support/fakes/permissions.fake
 
 const refusal = (name: string) => new DOMException("refused", name);
 
-/** The adapter in a browser that has speech recognition (Chrome, Safari). */
-const withRecognition = (nav: PermissionsNavigator | undefined) =>
-  createBrowserPermissions(nav, () => true);
-
 function navigatorWith(options: {
   state?: string | Error;
   media?: "none" | { fail: Error } | { tracks: number };
@@ -48,7 +44,7 @@ describe("browser microphone status", () => {
     ["something-new", "denied"],
   ])("maps the browser's %s to %s", async (state, expected) => {
     const nav = navigatorWith({ state });
-    expect(await withRecognition(nav).status()).toBe(expected);
+    expect(await createBrowserPermissions(nav).status()).toBe(expected);
     expect(nav.permissions?.query).toHaveBeenCalledWith({ name: "microphone" });
   });
 
@@ -67,14 +63,14 @@ describe("browser microphone status", () => {
       },
     ],
   ])("answers denied for %s", async (_, nav) => {
-    expect(await withRecognition(nav).status()).toBe("denied");
+    expect(await createBrowserPermissions(nav).status()).toBe("denied");
   });
 });
 
 describe("browser microphone request", () => {
   it("grants and lets go of every track before answering", async () => {
     const nav = navigatorWith({ state: "granted", media: { tracks: 2 } });
-    expect(await withRecognition(nav).request()).toBe("granted");
+    expect(await createBrowserPermissions(nav).request()).toBe("granted");
     expect(nav.stopped).toEqual([0, 1]);
     expect(nav.mediaDevices?.getUserMedia).toHaveBeenCalledWith({ audio: true });
   });
@@ -90,46 +86,14 @@ describe("browser microphone request", () => {
     ["NotReadableError", "prompt", "restricted"],
   ])("answers a %s with the status %s as %s", async (name, state, expected) => {
     const nav = navigatorWith({ state, media: { fail: refusal(name) } });
-    expect(await withRecognition(nav).request()).toBe(expected);
+    expect(await createBrowserPermissions(nav).request()).toBe(expected);
   });
 
   it.each([
     ["no navigator", undefined],
     ["no mediaDevices (an insecure page)", navigatorWith({ state: "prompt" })],
   ])("answers restricted for %s", async (_, nav) => {
-    expect(await withRecognition(nav).request()).toBe("restricted");
-  });
-});
-
-describe("a browser without speech recognition (Firefox, WebKitGTK)", () => {
-  it.each([
-    ["a granted microphone", navigatorWith({ state: "granted", media: { tracks: 1 } })],
-    ["a microphone that would prompt", navigatorWith({ state: "prompt", media: { tracks: 1 } })],
-    [
-      "a blocked microphone",
-      navigatorWith({ state: "denied", media: { fail: refusal("NotAllowedError") } }),
-    ],
-  ])("answers restricted with %s, without asking the browser", async (_, nav) => {
-    const permissions = createBrowserPermissions(nav, () => false);
-    expect([await permissions.status(), await permissions.request()]).toEqual([
-      "restricted",
-      "restricted",
-    ]);
-    expect(nav.permissions?.query).not.toHaveBeenCalled();
-    expect(nav.mediaDevices?.getUserMedia).not.toHaveBeenCalled();
-  });
-
-  it("looks for recognition at every call", async () => {
-    let recognition = false;
-    const nav = navigatorWith({ state: "prompt", media: { tracks: 1 } });
-    const permissions = createBrowserPermissions(nav, () => recognition);
-    expect(await permissions.request()).toBe("restricted");
-    recognition = true;
-    expect([await permissions.status(), await permissions.request()]).toEqual([
-      "denied",
-      "granted",
-    ]);
-    expect(nav.mediaDevices?.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(await createBrowserPermissions(nav).request()).toBe("restricted");
   });
 });
 
@@ -139,14 +103,14 @@ describe("asking only at a press", () => {
     ["a browser without an audio session", navigatorWith({ state: "prompt" }), false],
     ["no navigator", undefined, false],
   ])("is wanted on %s", (_, nav, wanted) => {
-    expect(withRecognition(nav).promptOnlyOnPress).toBe(wanted);
+    expect(createBrowserPermissions(nav).promptOnlyOnPress).toBe(wanted);
   });
 });
 
 describe("browser app settings", () => {
   it("has none to open and touches nothing", async () => {
     const nav = navigatorWith({ state: "denied", media: { tracks: 1 } });
-    expect(await withRecognition(nav).openAppSettings()).toBe(false);
+    expect(await createBrowserPermissions(nav).openAppSettings()).toBe(false);
     expect(nav.permissions?.query).not.toHaveBeenCalled();
     expect(nav.mediaDevices?.getUserMedia).not.toHaveBeenCalled();
   });

@@ -3,7 +3,7 @@ import {
   createRecognitionEngine,
   type RecognitionRunEvents,
 } from "../../src/platform/speech-recognition";
-import { fakeRecognitionFactory } from "../../test-support/fakes/speech-recognition.fake";
+import { recognitionStandIns } from "../../test-support/recognition-stand-ins";
 
 /** Every event of a run, in order. */
 function recorder() {
@@ -21,7 +21,7 @@ const options = { interimResults: true, processLocally: false };
 
 describe("the browser recognition engine", () => {
   it("starts one run of one utterance with the options given, and passes on its events in order", () => {
-    const browser = fakeRecognitionFactory();
+    const browser = recognitionStandIns();
     const engine = createRecognitionEngine(
       () => browser.Recognition,
       () => true,
@@ -60,7 +60,7 @@ describe("the browser recognition engine", () => {
   });
 
   it("answers no run when the browser refuses to start one, and stop and abort never throw", () => {
-    const browser = fakeRecognitionFactory();
+    const browser = recognitionStandIns();
     const engine = createRecognitionEngine(
       () => browser.Recognition,
       () => true,
@@ -83,7 +83,7 @@ describe("the browser recognition engine", () => {
   it("looks the class and the page's security up at every call", () => {
     let available = false;
     let secure = false;
-    const browser = fakeRecognitionFactory();
+    const browser = recognitionStandIns();
     const engine = createRecognitionEngine(
       () => (available ? browser.Recognition : undefined),
       () => secure,

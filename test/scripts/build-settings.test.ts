@@ -6,12 +6,17 @@ describe("build settings", () => {
     [
       "nothing set: the page's own origin and host",
       {},
-      { serverUrl: null, model: "qwen3-vl:235b-cloud", checkAddress: null },
+      { serverUrl: null, model: "qwen3-vl:235b-cloud", checkAddress: null, streaming: false },
     ],
     [
       "empty values count as unset",
-      { QUORVELL_SERVER_URL: "", QUORVELL_MODEL: "", QUORVELL_CHECK_ADDRESS: "" },
-      { serverUrl: null, model: "qwen3-vl:235b-cloud", checkAddress: null },
+      {
+        QUORVELL_SERVER_URL: "",
+        QUORVELL_MODEL: "",
+        QUORVELL_CHECK_ADDRESS: "",
+        QUORVELL_STREAMING: "",
+      },
+      { serverUrl: null, model: "qwen3-vl:235b-cloud", checkAddress: null, streaming: false },
     ],
     [
       "a server URL names its own host and the scheme's port",
@@ -20,6 +25,7 @@ describe("build settings", () => {
         serverUrl: "https://ollama.example.com",
         model: "qwen3-vl:235b-cloud",
         checkAddress: "ollama.example.com:443",
+        streaming: false,
       },
     ],
     [
@@ -28,13 +34,24 @@ describe("build settings", () => {
         QUORVELL_SERVER_URL: "http://127.0.0.1:11434",
         QUORVELL_MODEL: "qwen3:8b",
         QUORVELL_CHECK_ADDRESS: "[fd00::2]:443",
+        QUORVELL_STREAMING: "on",
       },
-      { serverUrl: "http://127.0.0.1:11434", model: "qwen3:8b", checkAddress: "[fd00::2]:443" },
+      {
+        serverUrl: "http://127.0.0.1:11434",
+        model: "qwen3:8b",
+        checkAddress: "[fd00::2]:443",
+        streaming: true,
+      },
     ],
     [
       "an address without a server URL",
       { QUORVELL_CHECK_ADDRESS: "chat.example.com:443" },
-      { serverUrl: null, model: "qwen3-vl:235b-cloud", checkAddress: "chat.example.com:443" },
+      {
+        serverUrl: null,
+        model: "qwen3-vl:235b-cloud",
+        checkAddress: "chat.example.com:443",
+        streaming: false,
+      },
     ],
   ])("%s", (_, env, expected) => {
     const settings = readBuildSettings(env);
@@ -64,6 +81,8 @@ describe("build settings", () => {
     ["QUORVELL_CHECK_ADDRESS", "192.168.1.100"],
     ["QUORVELL_CHECK_ADDRESS", "192.168.1.100:0"],
     ["QUORVELL_CHECK_ADDRESS", "192.168.1.100:65536"],
+    ["QUORVELL_STREAMING", "true"],
+    ["QUORVELL_STREAMING", "ON"],
   ])("%s=%j stops the build naming it", (name, value) => {
     expect(() => readBuildSettings({ [name]: value })).toThrow(SettingError);
     expect(() => readBuildSettings({ [name]: value })).toThrow(name);

@@ -5,15 +5,15 @@ import {
 } from "../../src/platform/speech-recognition";
 import type { RecognitionResult, SpeechRecognizer } from "../../src/voice/recognizer";
 import { listeningOptions } from "../../src/voice/speech-input";
-import { createSpeechRecognizer, FINAL_RESULT_TIMEOUT_MS } from "../../src/voice/speech-recognizer";
-import {
-  fakeSpeechRecognitionInitScript,
-  type SpeechFakeControls,
-} from "../../test-support/fake-speech-recognition";
+import { createSpeechRecognizer, finalResultTimeout } from "../../src/voice/speech-recognizer";
 import { FakePermissionService } from "../../test-support/fakes/permissions.fake";
 import { FakeSpeechRecognizer } from "../../test-support/fakes/recognizer.fake";
-import { fakeRecognitionFactory } from "../../test-support/fakes/speech-recognition.fake";
 import { ManualTimers } from "../../test-support/fakes/timers.fake";
+import { recognitionStandIns } from "../../test-support/recognition-stand-ins";
+import {
+  type RecognitionStandInControls,
+  speechRecognitionStandInScript,
+} from "../../test-support/speech-recognition-stand-in";
 
 /** A recognizer and the speech it hears, driven the same way whatever is under it. */
 interface Subject {
@@ -36,9 +36,9 @@ function fakeSubject(): Subject {
   };
 }
 
-/** The browser recognizer over the browser-shaped fake its own unit tests use. */
+/** The browser recognizer over the stand-in recognition class its own unit tests use. */
 function browserSubject(): Subject {
-  const browser = fakeRecognitionFactory();
+  const browser = recognitionStandIns();
   const timers = new ManualTimers();
   const recognizer = createSpeechRecognizer({
     recognition: createRecognitionEngine(
@@ -53,16 +53,16 @@ function browserSubject(): Subject {
     hear: (words, isFinal) =>
       isFinal ? browser.latest().emitFinal(words) : browser.latest().emitPartial(words),
     error: (code) => browser.latest().emitError(code),
-    afterStop: () => timers.advance(FINAL_RESULT_TIMEOUT_MS),
+    afterStop: () => timers.advance(finalResultTimeout),
   };
 }
 
-type ScriptedPage = typeof globalThis & { __speechFake?: SpeechFakeControls };
+type ScriptedPage = typeof globalThis & { __recognitionStandIn?: RecognitionStandInControls };
 
 /** The browser recognizer over the recognition the browser tests put into the page. */
 function pageScriptSubject(): Subject {
-  new Function(fakeSpeechRecognitionInitScript())();
-  const controls = (globalThis as ScriptedPage).__speechFake as SpeechFakeControls;
+  new Function(speechRecognitionStandInScript())();
+  const controls = (globalThis as ScriptedPage).__recognitionStandIn as RecognitionStandInControls;
   controls.autoStart = false;
   const timers = new ManualTimers();
   const recognizer = createSpeechRecognizer({
@@ -74,12 +74,12 @@ function pageScriptSubject(): Subject {
     recognizer,
     hear: (words, isFinal) => (isFinal ? controls.emitFinal(words) : controls.emitPartial(words)),
     error: (code) => controls.emitError(code),
-    afterStop: () => timers.advance(FINAL_RESULT_TIMEOUT_MS),
+    afterStop: () => timers.advance(finalResultTimeout),
   };
 }
 
 afterEach(() => {
-  for (const name of ["SpeechRecognition", "webkitSpeechRecognition", "__speechFake"]) {
+  for (const name of ["SpeechRecognition", "webkitSpeechRecognition", "__recognitionStandIn"]) {
     Reflect.deleteProperty(globalThis, name);
   }
 });
@@ -94,7 +94,7 @@ function listenTo(subject: Subject) {
 
 describe.each([
   ["FakeSpeechRecognizer", fakeSubject],
-  ["the browser recognizer over FakeBrowserRecognition", browserSubject],
+  ["the browser recognizer over StandInRecognition", browserSubject],
   ["the browser recognizer over the browser tests' page script", pageScriptSubject],
 ])("SpeechRecognizer contract: %s", (_, makeSubject) => {
   it("refuses to listen before it is initialised", async () => {

@@ -3,6 +3,7 @@ import { _ChatScreenState } from "../../src/app/chat-state";
 import { createBrowserPermissions, type PermissionStatus } from "../../src/platform/permissions";
 import { createRecognitionEngine } from "../../src/platform/speech-recognition";
 import { browserTimers } from "../../src/platform/timers";
+import { dictationPermissions } from "../../src/voice/microphone-permission";
 import { startListening } from "../../src/voice/speech-input";
 import { createSpeechRecognizer } from "../../src/voice/speech-recognizer";
 import { chatFixture, fakeServices, settle, testSettings } from "../../test-support/chat-fixture";
@@ -180,7 +181,7 @@ describe("a browser without speech recognition", () => {
       permissions: { query: vi.fn(async () => ({ state: "prompt" })) },
       mediaDevices: { getUserMedia: vi.fn(() => new Promise<never>(() => {})) },
     };
-    const permissions = createBrowserPermissions(nav, () => false);
+    const permissions = dictationPermissions(createBrowserPermissions(nav), () => false);
     const recognizer = createSpeechRecognizer({
       recognition: createRecognitionEngine(
         () => undefined,

@@ -8,7 +8,7 @@ import {
   transcriptOf,
 } from "../../src/voice/recognizer";
 import { listeningOptions as options } from "../../src/voice/speech-input";
-import { createSpeechRecognizer, FINAL_RESULT_TIMEOUT_MS } from "../../src/voice/speech-recognizer";
+import { createSpeechRecognizer, finalResultTimeout } from "../../src/voice/speech-recognizer";
 import {
   androidChrome,
   type DictationFixture,
@@ -16,9 +16,9 @@ import {
 } from "../../test-support/dictation-fixtures";
 import { FakePermissionService } from "../../test-support/fakes/permissions.fake";
 import {
-  type FakeBrowserRecognition,
-  fakeRecognitionFactory,
-} from "../../test-support/fakes/speech-recognition.fake";
+  recognitionStandIns,
+  type StandInRecognition,
+} from "../../test-support/recognition-stand-ins";
 
 const heard = (words: string, confidence: number, isFinal: boolean): RecognitionResult => ({
   alternatives: [{ words, confidence }],
@@ -30,10 +30,10 @@ function setup(
     available?: boolean;
     secure?: boolean;
     permission?: PermissionStatus;
-    presets?: Partial<FakeBrowserRecognition>;
+    presets?: Partial<StandInRecognition>;
   } = {},
 ) {
-  const browser = fakeRecognitionFactory();
+  const browser = recognitionStandIns();
   const presets = world.presets ?? {};
   const Recognition = class extends browser.Recognition {
     constructor() {
@@ -272,7 +272,7 @@ describe("stop", () => {
     ];
     browser.emitResult([{ isFinal: false, alternatives }]);
     await recognizer.stop();
-    vi.advanceTimersByTime(FINAL_RESULT_TIMEOUT_MS);
+    vi.advanceTimersByTime(finalResultTimeout);
     expect(results.at(-1)).toEqual({ alternatives: results[0]?.alternatives, isFinal: true });
   });
 
@@ -281,7 +281,7 @@ describe("stop", () => {
     const browser = await startRun();
     browser.emitPartial("late");
     await recognizer.stop();
-    vi.advanceTimersByTime(FINAL_RESULT_TIMEOUT_MS);
+    vi.advanceTimersByTime(finalResultTimeout);
     browser.emitFinal("late arrival");
     expect(results).toEqual([heard("late", 0, false), heard("late", 0, true)]);
   });
@@ -291,9 +291,9 @@ describe("stop", () => {
     const browser = await startRun();
     browser.emitPartial("nearly");
     await recognizer.stop();
-    vi.advanceTimersByTime(FINAL_RESULT_TIMEOUT_MS - 1);
+    vi.advanceTimersByTime(finalResultTimeout - 1);
     browser.emitFinal("nearly there", 0.8);
-    vi.advanceTimersByTime(FINAL_RESULT_TIMEOUT_MS);
+    vi.advanceTimersByTime(finalResultTimeout);
     expect(results).toEqual([heard("nearly", 0, false), heard("nearly there", 0.8, true)]);
   });
 
@@ -304,7 +304,7 @@ describe("stop", () => {
     await recognizer.stop();
     browser.emitEnd();
     expect(log).toEqual(["app status listening", "app status notListening", "app status done"]);
-    vi.advanceTimersByTime(FINAL_RESULT_TIMEOUT_MS);
+    vi.advanceTimersByTime(finalResultTimeout);
     expect(log).toHaveLength(3);
   });
 
@@ -315,7 +315,7 @@ describe("stop", () => {
     await recognizer.stop();
     browser.emitEnd();
     expect(log).toEqual(["app status listening", "result half a", "app status notListening"]);
-    vi.advanceTimersByTime(FINAL_RESULT_TIMEOUT_MS);
+    vi.advanceTimersByTime(finalResultTimeout);
     expect(log).toEqual([
       "app status listening",
       "result half a",
@@ -333,7 +333,7 @@ describe("stop", () => {
     browser.emitEnd();
     browser.emitFinal("out of order");
     expect(log.slice(-2)).toEqual(["result out of order (final)", "app status done"]);
-    vi.advanceTimersByTime(FINAL_RESULT_TIMEOUT_MS);
+    vi.advanceTimersByTime(finalResultTimeout);
     expect(log.filter((line) => line.includes("final"))).toHaveLength(1);
   });
 
@@ -345,7 +345,7 @@ describe("stop", () => {
     vi.runAllTimers();
     expect(log).toEqual(["app status listening", "result cut", "app status notListening"]);
     await recognizer.stop();
-    vi.advanceTimersByTime(FINAL_RESULT_TIMEOUT_MS);
+    vi.advanceTimersByTime(finalResultTimeout);
     expect(log).toEqual([
       "app status listening",
       "result cut",
@@ -370,7 +370,7 @@ describe("stop", () => {
     const second = await listen();
     expect(first.aborts).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
-    vi.advanceTimersByTime(FINAL_RESULT_TIMEOUT_MS);
+    vi.advanceTimersByTime(finalResultTimeout);
     first.emitFinal("old final");
     first.emitEnd();
     second.emitPartial("new words");

@@ -1,11 +1,11 @@
-/** One piece of a result the page's fake recognition is told to emit. */
-export interface FakeSpeechPiece {
+/** One piece of a result the page's stand-in recognition is told to emit. */
+export interface StandInSpeechPiece {
   isFinal: boolean;
   alternatives: Array<{ transcript: string; confidence: number }>;
 }
 
-/** The controls the init script leaves on `window.__speechFake`, as seen from a test. */
-export interface SpeechFakeControls {
+/** The controls the init script leaves on `window.__recognitionStandIn`, as seen from a test. */
+export interface RecognitionStandInControls {
   /** How often `start()`, `stop()` and `abort()` were called, over all instances. */
   starts: number;
   stops: number;
@@ -24,24 +24,24 @@ export interface SpeechFakeControls {
   emitPartial(transcript: string, confidence?: number): void;
   emitFinal(transcript: string, confidence?: number): void;
   /** `resultIndex` is the first piece that changed, as the browser says; 0 when left out. */
-  emitResult(pieces: FakeSpeechPiece[], resultIndex?: number): void;
+  emitResult(pieces: StandInSpeechPiece[], resultIndex?: number): void;
   emitError(error: string, message?: string): void;
   /** Sends "end" and marks the instance inactive. */
   emitEnd(): void;
 }
 
 /**
- * Replaces the page's speech recognition with a fake that `window.__speechFake` drives (see
- * {@link SpeechFakeControls}). It runs in the page before any of the app's code and is sent
- * there as its source, so it uses nothing from outside itself. Events go to the on* handler
- * first, then to addEventListener listeners.
+ * Replaces the page's speech recognition with a stand-in that `window.__recognitionStandIn`
+ * drives (see {@link RecognitionStandInControls}). It runs in the page before any of the app's
+ * code and is sent there as its source, so it uses nothing from outside itself. Events go to
+ * the on* handler first, then to addEventListener listeners.
  */
-export function installFakeSpeechRecognition(): void {
+export function installSpeechRecognitionStandIn(): void {
   type Fields = Record<string, unknown>;
-  type Listener = (this: FakeSpeechRecognition, event: Event) => void;
-  type Handler = ((this: FakeSpeechRecognition, event: Event) => void) | null;
+  type Listener = (this: ScriptedRecognition, event: Event) => void;
+  type Handler = ((this: ScriptedRecognition, event: Event) => void) | null;
 
-  const controls: SpeechFakeControls = {
+  const controls: RecognitionStandInControls = {
     starts: 0,
     stops: 0,
     aborts: 0,
@@ -68,20 +68,20 @@ export function installFakeSpeechRecognition(): void {
       fire(current, "end");
     },
   };
-  let current: FakeSpeechRecognition | undefined;
+  let current: ScriptedRecognition | undefined;
   let nextStartFailure: string | undefined;
 
   /** An array that also answers `item(i)`, as the browser's result lists do. */
   const listOf = <T extends object>(items: T[]): T[] & { item(index: number): T | null } =>
     Object.assign(items, { item: (index: number) => items[index] ?? null });
 
-  const resultOf = (piece: FakeSpeechPiece) =>
+  const resultOf = (piece: StandInSpeechPiece) =>
     Object.assign(
       listOf(piece.alternatives.map(({ transcript, confidence }) => ({ transcript, confidence }))),
       { isFinal: piece.isFinal },
     );
 
-  const fire = (target: FakeSpeechRecognition | undefined, type: string, fields: Fields = {}) => {
+  const fire = (target: ScriptedRecognition | undefined, type: string, fields: Fields = {}) => {
     if (!target) return;
     const event = new Event(type);
     for (const [key, value] of Object.entries(fields)) {
@@ -94,7 +94,7 @@ export function installFakeSpeechRecognition(): void {
 
   // Its own listener lists rather than EventTarget's: some environments' dispatchEvent also
   // calls on* properties and some do not, which would make handlers run once or twice.
-  class FakeSpeechRecognition {
+  class ScriptedRecognition {
     readonly listeners: Record<string, Listener[]> = {};
     continuous = false;
     interimResults = false;
@@ -154,18 +154,18 @@ export function installFakeSpeechRecognition(): void {
 
   for (const name of ["SpeechRecognition", "webkitSpeechRecognition"]) {
     Object.defineProperty(window, name, {
-      value: FakeSpeechRecognition,
+      value: ScriptedRecognition,
       configurable: true,
       writable: true,
     });
   }
-  Object.assign(window, { __speechFake: controls });
+  Object.assign(window, { __recognitionStandIn: controls });
 }
 
 /**
- * The source of {@link installFakeSpeechRecognition} as a script that runs it: for an engine's
+ * The source of {@link installSpeechRecognitionStandIn} as a script that runs it: for an engine's
  * init scripts, or `new Function` in a unit test's DOM.
  */
-export function fakeSpeechRecognitionInitScript(): string {
-  return `(${installFakeSpeechRecognition.toString()})();`;
+export function speechRecognitionStandInScript(): string {
+  return `(${installSpeechRecognitionStandIn.toString()})();`;
 }

@@ -7,19 +7,19 @@ import { browserTimers } from "../../src/platform/timers";
 import type { RecognitionResult } from "../../src/voice/recognizer";
 import { listeningOptions as options } from "../../src/voice/speech-input";
 import { createSpeechRecognizer } from "../../src/voice/speech-recognizer";
-import {
-  fakeSpeechRecognitionInitScript,
-  type SpeechFakeControls,
-} from "../../test-support/fake-speech-recognition";
 import { FakePermissionService } from "../../test-support/fakes/permissions.fake";
+import {
+  type RecognitionStandInControls,
+  speechRecognitionStandInScript,
+} from "../../test-support/speech-recognition-stand-in";
 
-type FakePage = typeof globalThis & { __speechFake?: SpeechFakeControls };
-const page = globalThis as FakePage;
+type ScriptedPage = typeof globalThis & { __recognitionStandIn?: RecognitionStandInControls };
+const page = globalThis as ScriptedPage;
 
 // The script goes through the app's own lookup and recognizer, as it will in a browser test.
 async function installAndListen() {
-  new Function(fakeSpeechRecognitionInitScript())();
-  const fake = page.__speechFake as SpeechFakeControls;
+  new Function(speechRecognitionStandInScript())();
+  const standIn = page.__recognitionStandIn as RecognitionStandInControls;
   const log: string[] = [];
   const recognizer = createSpeechRecognizer({
     recognition: createRecognitionEngine(findBrowserRecognition, () => true),
@@ -33,7 +33,7 @@ async function installAndListen() {
   const onResult = (result: RecognitionResult) =>
     log.push(`result ${result.alternatives.map((a) => a.words).join("|")} ${result.isFinal}`);
   await recognizer.listen(onResult, options);
-  return { fake, log, recognizer, onResult };
+  return { standIn, log, recognizer, onResult };
 }
 
 beforeEach(() => {
@@ -41,32 +41,32 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  for (const name of ["SpeechRecognition", "webkitSpeechRecognition", "__speechFake"]) {
+  for (const name of ["SpeechRecognition", "webkitSpeechRecognition", "__recognitionStandIn"]) {
     Reflect.deleteProperty(globalThis, name);
   }
 });
 
-describe("fake speech recognition init script", () => {
+describe("the speech recognition stand-in script", () => {
   it("stands in for both browser names", () => {
-    new Function(fakeSpeechRecognitionInitScript())();
+    new Function(speechRecognitionStandInScript())();
     const scope = globalThis as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown };
     expect(typeof scope.SpeechRecognition).toBe("function");
     expect(scope.webkitSpeechRecognition).toBe(scope.SpeechRecognition);
   });
 
   it("records the run's settings and plays a dictation through the recognizer", async () => {
-    const { fake, log } = await installAndListen();
-    expect(fake.starts).toBe(1);
-    expect(fake.active).toBe(true);
-    expect(fake.lastSettings).toEqual({
+    const { standIn, log } = await installAndListen();
+    expect(standIn.starts).toBe(1);
+    expect(standIn.active).toBe(true);
+    expect(standIn.lastSettings).toEqual({
       continuous: false,
       interimResults: true,
       lang: "",
       processLocally: false,
     });
     vi.advanceTimersByTime(0);
-    fake.emitPartial("good", 0.2);
-    fake.emitResult([
+    standIn.emitPartial("good", 0.2);
+    standIn.emitResult([
       {
         isFinal: true,
         alternatives: [
@@ -75,8 +75,8 @@ describe("fake speech recognition init script", () => {
         ],
       },
     ]);
-    fake.emitEnd();
-    expect(fake.active).toBe(false);
+    standIn.emitEnd();
+    expect(standIn.active).toBe(false);
     expect(log).toEqual([
       "status listening",
       "result good false",
@@ -87,21 +87,21 @@ describe("fake speech recognition init script", () => {
   });
 
   it("counts stops and carries errors with their message", async () => {
-    const { fake, log, recognizer } = await installAndListen();
-    fake.emitError("network", "offline");
+    const { standIn, log, recognizer } = await installAndListen();
+    standIn.emitError("network", "offline");
     await recognizer.stop();
-    expect(fake.stops).toBe(1);
+    expect(standIn.stops).toBe(1);
     expect(log).toEqual(["error SpeechRecognitionError msg: network (offline), permanent: false"]);
   });
 
   it("fails the next start when told to, and only that one", async () => {
-    const { fake, log, recognizer, onResult } = await installAndListen();
-    fake.failNextStart("InvalidStateError");
+    const { standIn, log, recognizer, onResult } = await installAndListen();
+    standIn.failNextStart("InvalidStateError");
     await recognizer.listen(onResult, options);
-    fake.emitFinal("dropped");
+    standIn.emitFinal("dropped");
     await recognizer.listen(onResult, options);
-    fake.emitFinal("heard");
-    expect(fake.starts).toBe(3);
+    standIn.emitFinal("heard");
+    expect(standIn.starts).toBe(3);
     expect(log).toEqual(["status listening", "result heard true"]);
   });
 });

@@ -4,19 +4,20 @@ import type {
   BrowserRecognitionConstructor,
   BrowserRecognitionErrorEvent,
   BrowserRecognitionResultEvent,
-} from "../../src/platform/speech-recognition";
+} from "../src/platform/speech-recognition";
 
-/** One piece of a fake result event. */
-export interface FakeRecognitionPiece {
+/** One piece of a result event the stand-in is told to send. */
+export interface StandInRecognitionPiece {
   isFinal: boolean;
   alternatives: BrowserRecognitionAlternative[];
 }
 
 /**
- * For tests: a recognition object the test drives. It records the calls made on it and only
- * fires events when told to, so a test decides the order a browser would choose.
+ * For tests: a stand-in for the browser's `SpeechRecognition`, which the test drives. It
+ * records the calls made on it and only fires events when told to, so a test decides the order
+ * a browser would choose.
  */
-export class FakeBrowserRecognition implements BrowserRecognition {
+export class StandInRecognition implements BrowserRecognition {
   continuous = false;
   interimResults = false;
   lang = "";
@@ -50,7 +51,7 @@ export class FakeBrowserRecognition implements BrowserRecognition {
     this.onaudiostart?.();
   }
   /** A result event; `resultIndex` is the first piece that changed, as the browser says. */
-  emitResult(pieces: readonly FakeRecognitionPiece[], resultIndex = 0): void {
+  emitResult(pieces: readonly StandInRecognitionPiece[], resultIndex = 0): void {
     const results = pieces.map((piece) =>
       Object.assign([...piece.alternatives], { isFinal: piece.isFinal }),
     );
@@ -70,23 +71,23 @@ export class FakeBrowserRecognition implements BrowserRecognition {
   }
 }
 
-/** For tests: a constructor for fake recognitions, keeping every instance it makes. */
-export interface FakeRecognitionFactory {
+/** For tests: a constructor of stand-in recognitions, keeping every instance it makes. */
+export interface RecognitionStandIns {
   readonly Recognition: BrowserRecognitionConstructor;
-  readonly instances: FakeBrowserRecognition[];
+  readonly instances: StandInRecognition[];
   /** The instance made last; fails the test when none has been made. */
-  latest(): FakeBrowserRecognition;
+  latest(): StandInRecognition;
   /** Given to every instance made from now on as its `startError`. */
   startError: unknown;
 }
 
-/** For tests: see {@link FakeRecognitionFactory}. */
-export function fakeRecognitionFactory(): FakeRecognitionFactory {
-  const instances: FakeBrowserRecognition[] = [];
-  const factory: FakeRecognitionFactory = {
+/** For tests: see {@link RecognitionStandIns}. */
+export function recognitionStandIns(): RecognitionStandIns {
+  const instances: StandInRecognition[] = [];
+  const factory: RecognitionStandIns = {
     instances,
     startError: undefined,
-    Recognition: class extends FakeBrowserRecognition {
+    Recognition: class extends StandInRecognition {
       constructor() {
         super();
         this.startError = factory.startError;

@@ -1,0 +1,3 @@
+import { streamingLane } from "./streaming-lane";
+
+streamingLane("firefox");

@@ -1,0 +1,156 @@
+/**
+ * Stand-ins on 127.0.0.1 for the set-ups the doctor tells apart that the Ollama test server
+ * does not play: another web server on the port, a front that redirects, a reply fed a byte
+ * at a time, and streamed replies that come at a pace, held back, whole, or broken off.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+export interface StandIn {
+  /** e.g. "http://127.0.0.1:41234". */
+  url: string;
+  close(): Promise<void>;
+}
+
+type Handler = (request: IncomingMessage, body: string, response: ServerResponse) => void;
+
+async function startStandIn(handle: Handler): Promise<StandIn> {
+  const sockets = new Set<Socket>();
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => handle(request, Buffer.concat(chunks).toString("utf8"), response));
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const page = (title: string) =>
+  `<html>\r\n<head><title>${title}</title></head>\r\n<body>\r\n<center><h1>${title}</h1></center>\r\n<hr><center>nginx/1.22.1</center>\r\n</body>\r\n</html>\r\n`;
+
+/** A static web server, as nginx answers for a site with no /api: 404 to GET, 405 to the rest. */
+export function startForeignWebServer(): Promise<StandIn> {
+  return startStandIn((request, _, response) => {
+    const [status, title] =
+      request.method === "GET" ? [404, "404 Not Found"] : [405, "405 Not Allowed"];
+    response
+      .writeHead(status, { "Content-Type": "text/html", Server: "nginx/1.22.1" })
+      .end(page(title));
+  });
+}
+
+/** A front that sends every request on to `to`, as Caddy does from http to https (with 308). */
+export function startRedirectingServer(to: string, status = 308): Promise<StandIn> {
+  return startStandIn((request, _, response) => {
+    response
+      .writeHead(status, { Location: `${to}${request.url ?? "/"}`, "Content-Length": "0" })
+      .end();
+  });
+}
+
+const models = JSON.stringify({ models: [{ name: "test-model:latest" }] });
+
+/** A line of Ollama's stream, or its whole reply with `"done": true`. */
+function replyLine(content: string, done: boolean, evalMs = 0): string {
+  return JSON.stringify({
+    model: "test-model",
+    created_at: new Date().toISOString(),
+    message: { role: "assistant", content },
+    done,
+    ...(done ? { done_reason: "stop", eval_count: 8, eval_duration: evalMs * 1e6 } : {}),
+  });
+}
+
+/** Answers /api/tags as Ollama; `chat` answers /api/chat, given whether the request streams. */
+function chatServer(chat: (stream: boolean, response: ServerResponse) => void): Promise<StandIn> {
+  return startStandIn((request, body, response) => {
+    if (request.url === "/api/tags") {
+      response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" }).end(models);
+      return;
+    }
+    let stream = false;
+    try {
+      stream = (JSON.parse(body) as { stream?: unknown }).stream === true;
+    } catch {}
+    chat(stream, response);
+  });
+}
+
+const wholeReply = (response: ServerResponse) =>
+  response
+    .writeHead(200, { "Content-Type": "application/json; charset=utf-8" })
+    .end(replyLine("ready", true, 40));
+
+/** The reply's headers at once, then its body one byte every `everyMs`. */
+export function startDripFedServer(everyMs = 500): Promise<StandIn> {
+  return chatServer((_, response) => {
+    const body = Buffer.from(replyLine("ready", true, 40));
+    response.writeHead(200, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": String(body.length),
+    });
+    response.flushHeaders();
+    let at = 0;
+    const timer = setInterval(() => {
+      if (at >= body.length || response.destroyed) clearInterval(timer);
+      else response.write(body.subarray(at, ++at));
+    }, everyMs);
+    response.on("close", () => clearInterval(timer));
+  });
+}
+
+export type StreamMode =
+  /** A line every `lineMs`, as Ollama writes them. */
+  | "paced"
+  /** Every line written at once when the last is ready, as a buffering front hands them on. */
+  | "held back"
+  /** One whole JSON reply, as for `"stream": false`. */
+  | "whole"
+  /** A few lines at the pace, then the connection dropped. */
+  | "broken off";
+
+const pieces = ["1", " 2", " 3", " 4", " 5", " 6", " 7", " 8"];
+
+/** A chat server whose streamed replies come as `mode` says; a whole request gets a whole reply. */
+export function startStreamingServer(mode: StreamMode, lineMs = 60): Promise<StandIn> {
+  return chatServer((stream, response) => {
+    if (!stream || mode === "whole") {
+      wholeReply(response);
+      return;
+    }
+    const evalMs = pieces.length * lineMs;
+    const lines = [
+      ...pieces.map((piece) => replyLine(piece, false)),
+      replyLine("", true, evalMs),
+    ].map((line) => `${line}\n`);
+    response.writeHead(200, { "Content-Type": "application/x-ndjson" });
+    if (mode === "held back") {
+      const timer = setTimeout(() => response.end(lines.join("")), evalMs);
+      response.on("close", () => clearTimeout(timer));
+      return;
+    }
+    const last = mode === "broken off" ? 3 : lines.length;
+    let at = 0;
+    const timer = setInterval(() => {
+      if (at < last) response.write(lines[at++]);
+      else {
+        clearInterval(timer);
+        if (mode === "broken off") response.destroy();
+        else response.end();
+      }
+    }, lineMs);
+    response.on("close", () => clearInterval(timer));
+  });
+}
