@@ -1,7 +1,8 @@
 // `npm run bench`: builds the app and the reference page, measures them in headless Chromium
 // under phone conditions, prints a table and writes bench/results/latest.json (the run before
 // is kept as previous.json). A missed target is reported, never a failure; only a harness
-// error makes the process fail. `--quick` runs a small version for trying the harness out.
+// error makes the process fail. `--quick` runs a small version for trying the harness out;
+// `--streamed` measures only the streamed replies.
 
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
@@ -16,6 +17,7 @@ import { largeReplyFigures, measureLargeReply } from "./lib/large-reply.mjs";
 import { installDriver, loadProbe } from "./lib/page-scripts.mjs";
 import { figure, median, show, table } from "./lib/report.mjs";
 import { listen } from "./lib/serve.mjs";
+import { measureStreamedReplies, streamedReplyFigures } from "./lib/streamed-reply.mjs";
 import { drawnFrames, glidesIn, scriptEvents } from "./lib/trace.mjs";
 
 const projectRoot = resolve(import.meta.dirname, "..");
@@ -25,6 +27,7 @@ process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
 const resultsDir = join(projectRoot, "bench", "results");
 const buildDir = join(resultsDir, "build");
 const quick = process.argv.includes("--quick");
+const streamedOnly = process.argv.includes("--streamed");
 
 const plan = quick
   ? {
@@ -663,7 +666,7 @@ async function main() {
 
   log("building the app and the reference page");
   const { buildEnvironment } = await importTs("scripts/build-settings.ts");
-  const { testSettings } = await importTs("test-support/test-settings.ts");
+  const { testSettings, streamingTestSettings } = await importTs("test-support/test-settings.ts");
   const env = {
     ...buildEnvironment(testSettings),
     // Loading the helpers above through Vite's runner set NODE_ENV to "development", which
@@ -673,6 +676,13 @@ async function main() {
   const appDir = join(buildDir, "app");
   const referenceDir = join(buildDir, "reference");
   const appBuild = await buildPage({ projectRoot, root: projectRoot, outDir: appDir, env });
+  const streamingDir = join(buildDir, "app-streaming");
+  await buildPage({
+    projectRoot,
+    root: projectRoot,
+    outDir: streamingDir,
+    env: { ...buildEnvironment(streamingTestSettings), NODE_ENV: "production" },
+  });
   await buildPage({
     projectRoot,
     root: join(projectRoot, "bench", "reference"),
@@ -685,6 +695,7 @@ async function main() {
   const { staticFiles } = await importTs("scripts/static-files.ts");
   const swap = { from: support.placeholderServerUrl, to: server.url };
   const app = await listen(staticFiles({ root: appDir, swap }));
+  const streamingApp = await listen(staticFiles({ root: streamingDir, swap }));
   // The reference page is built without the app's plugins, so it has no policy of its own.
   const reference = await listen(staticFiles({ root: referenceDir, swap, policyHeader: false }));
   const floor = await listen(
@@ -696,6 +707,10 @@ async function main() {
   const serving = { placeholder: support.placeholderServerUrl, serverUrl: server.url };
   const browser = await support.launchChromium();
   try {
+    if (streamedOnly) {
+      await streamedRun(support, server, streamingApp.url);
+      return;
+    }
     log(
       `cold loads: ${plan.loads} each of the static floor, the reference page and the app (CPU ${cpuSlowdown}× slower)`,
     );
@@ -731,6 +746,15 @@ async function main() {
       support.testModel,
     );
     const floorSends = talk.floorSends;
+    const streamed = await measureStreamedReplies({
+      chromiumPath: support.findChromium(),
+      server,
+      appUrl: streamingApp.url,
+      sizes: [small, large],
+      cpuSlowdown,
+      quick,
+      log,
+    });
     const largeReply = await measureLargeReply({
       browser,
       support,
@@ -1009,6 +1033,7 @@ async function main() {
     );
 
     for (const entry of largeReplyFigures(largeReply, figure)) add(entry.figure, entry.target);
+    for (const entry of streamedReplyFigures(streamed, figure)) add(entry.figure, entry.target);
 
     // ---- output ----
     const firstAppLoad = loads.app.find((load) => load.usable !== null) ?? loads.app[0];
@@ -1062,6 +1087,7 @@ async function main() {
       warmStarts: warm,
       conversation: talk,
       largeReply,
+      streamed,
       durationSeconds: Math.round((Date.now() - started) / 1000),
     };
 
@@ -1153,11 +1179,31 @@ async function main() {
   } finally {
     await browser.close().catch(() => {});
     await app.close();
+    await streamingApp.close();
     await reference.close();
     await floor.close();
     await scrollFloor.close();
     await server.close();
   }
+}
+
+/** `--streamed`: only the streamed replies, printed, with nothing written. */
+async function streamedRun(support, server, appUrl) {
+  const streamed = await measureStreamedReplies({
+    chromiumPath: support.findChromium(),
+    server,
+    appUrl,
+    sizes: [small, large],
+    cpuSlowdown,
+    quick,
+    log,
+  });
+  const figures = streamedReplyFigures(streamed, figure).map((entry) => ({
+    ...entry.figure,
+    ...(entry.target ? { target: entry.target(entry.figure) } : {}),
+  }));
+  console.log(table(figures));
+  for (const item of figures) if (item.note) console.log(`${item.label.trim()}: ${item.note}`);
 }
 
 main().then(

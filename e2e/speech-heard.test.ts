@@ -7,12 +7,15 @@
  */
 import { spawn } from "node:child_process";
 import { describe, expect } from "vitest";
+import { earlyPieces, speechPieces } from "../src/voice/speech-pieces";
 import { startSpeechDispatcher } from "../test-support/speech-dispatcher";
 import { heard, startPulse } from "../test-support/speech-recording";
 import { seenUtterances, watchUtterances } from "../test-support/speech-utterances";
+import { arrivalOf, seenArrivals, watchArrivals } from "../test-support/stream-arrivals";
 import { browserTest } from "./harness/browser-test";
 import { chromiumEngine } from "./harness/chromium";
 import { script } from "./harness/stand-ins";
+import { startApp } from "./support";
 
 /** espeak-ng at its fastest unaided speed, so that the whole file takes well under a minute. */
 const wordsPerMinute = 449;
@@ -47,6 +50,11 @@ const it = browserTest("chromium")
     });
     onCleanup(() => engine.close());
     return engine;
+  })
+  .extend("streamingApp", { scope: "file" }, async ({ server }, { onCleanup }) => {
+    const app = await startApp({ serverUrl: server.url, streaming: true });
+    onCleanup(() => app.close());
+    return app;
   });
 
 const words = (text: string) => text.replace(/\s+/g, " ").trim();
@@ -151,6 +159,97 @@ describe("a reply heard whole, in real time, by Chromium's real engine", () => {
       expect(alone.span).toBeGreaterThan(1_000);
       expect(Math.abs(app.span - alone.span) / alone.span).toBeLessThanOrEqual(0.1);
       expect(app.longestSilence).toBeLessThanOrEqual(800);
+    } finally {
+      await Promise.all([appSink.stop(), referenceSink.stop()]);
+    }
+  });
+});
+
+describe("a reply heard while it is written, in real time, by Chromium's real engine", () => {
+  /**
+   * A short first sentence, then one of 30 words: 2 s of writing at 15 words a second, which
+   * an app that waited for more than the first piece would add to the first sound.
+   */
+  const reply =
+    "Hello there. This second sentence is written to take the model two whole seconds at fifteen words a second, " +
+    "so that anything waiting for it would be plain to hear in the recording of the test. It ends here.";
+  /**
+   * From the first sentence's last word reaching the page to its first sound: the next word's
+   * line (67 ms later at 15 words a second: a piece is whole only once a letter follows its
+   * full stop), the hand-over to speech-dispatcher and espeak-ng's start, 0.1–0.25 s in all
+   * here. The 0.5 s the app is held to is a speed figure, kept with the run's figures in
+   * docs/performance.md; what this bound asserts is that the app did not wait for more text,
+   * at half the time the second sentence takes to be written, loose enough for a busy
+   * machine's scheduling.
+   */
+  const firstSoundBound = 1_000;
+
+  it("is heard whole, its first sound soon after its first sentence reaches the page", async ({
+    harness,
+    server,
+    speaking,
+    pulse,
+    referenceSpeech,
+    streamingApp,
+  }) => {
+    const page = await harness.open({
+      engine: speaking,
+      on: streamingApp,
+      speech: "engine",
+      initScripts: [script(watchUtterances), script(watchArrivals)],
+    });
+    await page.page.waitFor(
+      () => speechSynthesis.getVoices().length > 0,
+      undefined,
+      "espeak-ng's voices",
+    );
+    const [appSink, referenceSink] = await Promise.all([
+      pulse.record("app"),
+      pulse.record("reference"),
+    ]);
+    try {
+      const message = "tell me while you write it";
+      server.forMessage(message, { stream: reply, wordsPerSecond: 15 });
+      // The recording's clock against the system's: the samples in by now end about now (they
+      // come every 20 ms, so a sound is placed up to that much late, never early).
+      const mark = { samples: appSink.samples, at: performance.timeOrigin + performance.now() };
+      await page.send(message, "Send");
+      const ended = async () =>
+        (await page.page.evaluate(seenUtterances)).ended.filter((text) => text.trim() !== "");
+      await expect
+        .poll(async () => words((await ended()).join(" ")), { timeout: 60_000 })
+        .toBe(words(reply));
+      await afterTail();
+      const seen = await page.page.evaluate(seenUtterances);
+      const handed = seen.handed.filter(({ text }) => text.trim() !== "");
+      // The same engine and voice speaking the whole reply as one message: how much sound a
+      // whole hearing holds.
+      const referenceFrom = referenceSink.samples;
+      await speakAlone(reply, String(handed[0]?.voice), referenceSpeech.env);
+      await afterTail();
+
+      expect(seen.errors).toEqual([]);
+      // A streaming build cuts its pieces early.
+      const pieces = speechPieces(reply, "en-US", earlyPieces);
+      expect(handed.map(({ text }) => text)).toEqual(pieces);
+      const [firstPiece] = pieces;
+      const reached = arrivalOf(await page.page.evaluate(seenArrivals), firstPiece ?? "");
+      if (reached === undefined) throw new Error("the page never read the first sentence");
+      const app = heard(appSink.since(mark.samples));
+      const alone = heard(referenceSink.since(referenceFrom));
+      const delay = mark.at + app.firstSound - reached;
+      const toSpeak = (handed[0]?.at ?? Number.NaN) - reached;
+      console.log(
+        `streamed at 15 words a second: first sound ${delay.toFixed(0)} ms after the first ` +
+          `sentence reached the page (its speak() after ${toSpeak.toFixed(0)} ms); ` +
+          `${app.sounding} ms of sound, the engine alone ${alone.sounding} ms`,
+      );
+      expect(app.firstSound).toBeGreaterThanOrEqual(0);
+      expect(delay).toBeGreaterThan(0);
+      expect(delay).toBeLessThanOrEqual(firstSoundBound);
+      // Heard whole: as much sound as the engine makes of the whole reply at once.
+      expect(alone.sounding).toBeGreaterThan(1_000);
+      expect(Math.abs(app.sounding - alone.sounding) / alone.sounding).toBeLessThanOrEqual(0.1);
     } finally {
       await Promise.all([appSink.stop(), referenceSink.stop()]);
     }

@@ -174,20 +174,49 @@ synthesizerContract(
     });
     // Chrome speaks only for a page the user has interacted with.
     await page.mouse.click(1, 1);
-    type Synth = { speak(t: string): Promise<void>; stop(): Promise<void>; speaking: boolean };
+    type Synth = import("../src/voice/synthesizer").SpeechSynthesizer;
+    type InPage = { synth: Synth; replies: import("../src/voice/synthesizer").GrowingReply[] };
     return {
-      speak: (text) =>
-        page.evaluate((t) => (window as unknown as { synth: Synth }).synth.speak(t), text),
-      stop: () => page.evaluate(() => (window as unknown as { synth: Synth }).synth.stop()),
+      speak: (text) => page.evaluate((t) => (window as unknown as InPage).synth.speak(t), text),
+      speakGrowing: async () => {
+        const index = await page.evaluate(() => {
+          const held = window as unknown as InPage;
+          held.replies ??= [];
+          return held.replies.push(held.synth.speakGrowing()) - 1;
+        });
+        // Each function runs in the page, so each finds the reply there itself.
+        return {
+          grow: (text) =>
+            page.evaluate(([at, t]) => (window as unknown as InPage).replies[at]?.grow(t), [
+              index,
+              text,
+            ] as const),
+          finish: () =>
+            page.evaluate((at) => (window as unknown as InPage).replies[at]?.finish(), index),
+          abandon: () =>
+            page.evaluate((at) => (window as unknown as InPage).replies[at]?.abandon(), index),
+        };
+      },
+      stop: () => page.evaluate(() => (window as unknown as InPage).synth.stop()),
       prime: () => page.click("#prime"),
-      speaking: () => page.evaluate(() => (window as unknown as { synth: Synth }).synth.speaking),
+      speaking: () => page.evaluate(() => (window as unknown as InPage).synth.speaking),
       speakingChanges: () =>
         page.evaluate(() => (window as unknown as { changes(): number }).changes()),
       untilQuiet: () =>
         page
+          .waitForFunction(() => !(window as unknown as InPage).synth.speaking, undefined, {
+            polling: 50,
+          })
+          .then(() => {}),
+      untilHeard: (text) =>
+        page
           .waitForFunction(
-            () => !(window as unknown as { synth: Synth }).synth.speaking,
-            undefined,
+            // In the page, where the watch keeps what it saw (see `seenUtterances`).
+            (t) =>
+              (
+                window as unknown as { __utterances: { ended: string[] } }
+              ).__utterances.ended.includes(t),
+            text,
             { polling: 50 },
           )
           .then(() => {}),
@@ -197,6 +226,11 @@ synthesizerContract(
   },
   {
     reply: "Hello there. This reply has a few sentences, each of them short. It ends here.",
+    written: [
+      "Hello there. This re",
+      "ply has a few sentences, each of ",
+      "them short. It ends here.",
+    ],
     first: "The first reply.",
     second: "The second reply, after it.",
   },

@@ -28,7 +28,7 @@ export interface BoundedRequestOptions {
   /** Resolves the URL's host; the system's resolver when left out. */
   lookup?: LookupFunction;
   /** Each piece of the body as it arrives, with the time since the request's start. */
-  onData?: (chunk: Buffer, ms: number) => void;
+  onData?: (chunk: Buffer, ms: number, headers: IncomingHttpHeaders) => void;
 }
 
 export interface BoundedAnswer {
@@ -123,7 +123,7 @@ function readBody(
       return;
     }
     chunks.push(chunk);
-    options.onData?.(chunk, performance.now() - started);
+    options.onData?.(chunk, performance.now() - started, response.headers);
   });
   // An error or a close before the end: the connection went in the middle of the body.
   const cut = () =>

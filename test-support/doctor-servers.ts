@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { createGzip } from "node:zlib";
 
 export interface StandIn {
   /** e.g. "http://127.0.0.1:41234". */
@@ -74,7 +75,9 @@ function replyLine(content: string, done: boolean, evalMs = 0): string {
 }
 
 /** Answers /api/tags as Ollama; `chat` answers /api/chat, given whether the request streams. */
-function chatServer(chat: (stream: boolean, response: ServerResponse) => void): Promise<StandIn> {
+function chatServer(
+  chat: (stream: boolean, response: ServerResponse, request: IncomingMessage) => void,
+): Promise<StandIn> {
   return startStandIn((request, body, response) => {
     if (request.url === "/api/tags") {
       response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" }).end(models);
@@ -84,7 +87,7 @@ function chatServer(chat: (stream: boolean, response: ServerResponse) => void): 
     try {
       stream = (JSON.parse(body) as { stream?: unknown }).stream === true;
     } catch {}
-    chat(stream, response);
+    chat(stream, response, request);
   });
 }
 
@@ -119,13 +122,20 @@ export type StreamMode =
   /** One whole JSON reply, as for `"stream": false`. */
   | "whole"
   /** A few lines at the pace, then the connection dropped. */
-  | "broken off";
+  | "broken off"
+  /** Paced, each line compressed and flushed at once for a client that takes gzip. */
+  | "paced, gzip"
+  /**
+   * Paced for a client that takes no compression; for one that takes gzip, compressed and held
+   * back to the end, as nginx's gzip does with a stream.
+   */
+  | "held back by gzip";
 
 const pieces = ["1", " 2", " 3", " 4", " 5", " 6", " 7", " 8"];
 
 /** A chat server whose streamed replies come as `mode` says; a whole request gets a whole reply. */
 export function startStreamingServer(mode: StreamMode, lineMs = 60): Promise<StandIn> {
-  return chatServer((stream, response) => {
+  return chatServer((stream, response, request) => {
     if (!stream || mode === "whole") {
       wholeReply(response);
       return;
@@ -135,6 +145,12 @@ export function startStreamingServer(mode: StreamMode, lineMs = 60): Promise<Sta
       ...pieces.map((piece) => replyLine(piece, false)),
       replyLine("", true, evalMs),
     ].map((line) => `${line}\n`);
+    const takesGzip = /\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""));
+    if (mode.endsWith("gzip") && takesGzip) {
+      const heldBack = mode === "held back by gzip";
+      sendGzipped(response, lines, heldBack ? evalMs : lineMs, heldBack);
+      return;
+    }
     response.writeHead(200, { "Content-Type": "application/x-ndjson" });
     if (mode === "held back") {
       const timer = setTimeout(() => response.end(lines.join("")), evalMs);
@@ -153,4 +169,32 @@ export function startStreamingServer(mode: StreamMode, lineMs = 60): Promise<Sta
     }, lineMs);
     response.on("close", () => clearInterval(timer));
   });
+}
+
+/** `lines` gzipped: each flushed as it is written every `everyMs`, or all after `everyMs`. */
+function sendGzipped(
+  response: ServerResponse,
+  lines: string[],
+  everyMs: number,
+  heldBack: boolean,
+): void {
+  response.writeHead(200, { "Content-Type": "application/x-ndjson", "Content-Encoding": "gzip" });
+  const gzip = createGzip();
+  gzip.pipe(response);
+  if (heldBack) {
+    const timer = setTimeout(() => gzip.end(lines.join("")), everyMs);
+    response.on("close", () => clearTimeout(timer));
+    return;
+  }
+  let at = 0;
+  const timer = setInterval(() => {
+    if (at < lines.length) {
+      gzip.write(lines[at++]);
+      gzip.flush();
+    } else {
+      clearInterval(timer);
+      gzip.end();
+    }
+  }, everyMs);
+  response.on("close", () => clearInterval(timer));
 }

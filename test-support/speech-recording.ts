@@ -126,10 +126,14 @@ export async function startPulse(sinks: readonly string[]): Promise<PrivatePulse
 
 /** What a recording holds, in ms: the span from the first sound to the last, and its gaps. */
 interface Heard {
+  /** From the start of the samples to the first sound; -1 with no sound. */
+  firstSound: number;
   /** From the first sound to the end of the last. */
   span: number;
   /** The longest silence between the first sound and the last. */
   longestSilence: number;
+  /** How much of it is sound: the span less every silence in it. */
+  sounding: number;
 }
 
 /** Frames this long are sound or silence, in ms. */
@@ -142,16 +146,23 @@ export function heard(samples: Int16Array): Heard {
   let first = -1;
   let last = -1;
   let longestSilence = 0;
+  let soundFrames = 0;
   for (let start = 0, index = 0; start < samples.length; start += frame, index++) {
     let peak = 0;
     for (let i = start; i < Math.min(start + frame, samples.length); i++) {
       peak = Math.max(peak, Math.abs(samples[i] ?? 0));
     }
     if (peak < silenceLevel) continue;
+    soundFrames++;
     if (first < 0) first = index;
     else longestSilence = Math.max(longestSilence, (index - last - 1) * frameLength);
     last = index;
   }
-  if (first < 0) return { span: 0, longestSilence: 0 };
-  return { span: (last - first + 1) * frameLength, longestSilence };
+  if (first < 0) return { firstSound: -1, span: 0, longestSilence: 0, sounding: 0 };
+  return {
+    firstSound: first * frameLength,
+    span: (last - first + 1) * frameLength,
+    longestSilence,
+    sounding: soundFrames * frameLength,
+  };
 }

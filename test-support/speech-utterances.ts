@@ -5,7 +5,14 @@
 
 /** What the page's engine was handed, and what it spoke to its end, in order. */
 export interface Utterances {
-  handed: Array<{ text: string; voice: string | null; voiceLang: string | null; lang: string }>;
+  handed: Array<{
+    text: string;
+    voice: string | null;
+    voiceLang: string | null;
+    lang: string;
+    /** When it was handed, on the system clock in ms (`performance.timeOrigin` based). */
+    at: number;
+  }>;
   ended: string[];
   errors: string[];
 }
@@ -21,6 +28,7 @@ export function watchUtterances() {
       voice: utterance.voice?.name ?? null,
       voiceLang: utterance.voice?.lang ?? null,
       lang: utterance.lang,
+      at: performance.timeOrigin + performance.now(),
     });
     utterance.addEventListener("end", () => seen.ended.push(utterance.text));
     utterance.addEventListener("error", (event) =>

@@ -6,9 +6,9 @@ import { vi } from "vitest";
 import { createSpeechEngine, type SpeechScope } from "../src/platform/speech-synthesis";
 import { browserTimers } from "../src/platform/timers";
 import { createSpeechSynthesizer } from "../src/voice/speech-synthesizer";
-import type { SpeechSynthesizer } from "../src/voice/synthesizer";
+import type { GrowingReply, SpeechSynthesizer } from "../src/voice/synthesizer";
 import { type EngineRules, installSpeechEngineStandIn } from "./speech-engine-stand-in";
-import type { SynthesizerHarness } from "./synthesizer-contract";
+import type { GrowingHarness, SynthesizerHarness } from "./synthesizer-contract";
 
 /** About 20,000 characters of sentences of every length, numbered so that order shows. */
 export function longReply(length = 20_000): string {
@@ -25,6 +25,11 @@ export function longReply(length = 20_000): string {
 
 export const contractTexts = {
   reply: "Hello there. This reply has a few sentences; each one is short. It ends here.",
+  written: [
+    "Hello there. This re",
+    "ply has a few sentences; each one ",
+    "is short. It ends here.",
+  ],
   first: "The first reply.",
   second: "The second reply, after it.",
 };
@@ -60,6 +65,15 @@ export async function untilQuiet(synth: SpeechSynthesizer, hours = 1, step = 100
   await vi.advanceTimersByTimeAsync(1000);
 }
 
+/** A growing reply as the contract drives it. */
+export function growingHarness(reply: GrowingReply): GrowingHarness {
+  return {
+    grow: async (text) => reply.grow(text),
+    finish: () => reply.finish(),
+    abandon: async () => reply.abandon(),
+  };
+}
+
 export function standInHarness(
   rules: EngineRules,
   primeFirst = false,
@@ -73,11 +87,18 @@ export function standInHarness(
     await vi.advanceTimersByTimeAsync(100);
     return {
       speak: (text) => synth.speak(text),
+      speakGrowing: async () => growingHarness(synth.speakGrowing()),
       stop: () => synth.stop(),
       prime: async () => engine.gesture(() => synth.prime()),
       speaking: async () => synth.speaking,
       speakingChanges: async () => changes,
       untilQuiet: () => untilQuiet(synth),
+      untilHeard: async (text) => {
+        for (let elapsed = 0; !engine.heard.includes(text); elapsed += 1000) {
+          if (elapsed > 600_000) throw new Error(`"${text}" not heard in 10 minutes`);
+          await vi.advanceTimersByTimeAsync(1000);
+        }
+      },
       heard: async () => engine.heard.filter((text) => text.trim() !== ""),
     };
   };

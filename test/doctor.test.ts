@@ -644,6 +644,19 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
             ],
           ],
         ],
+        ["paced, gzip", []],
+        [
+          "held back by gzip",
+          [
+            [
+              "warn",
+              "streamed chat",
+              expect.stringMatching(
+                /^the stream is held back: the model wrote for 0\.48 s.*A front compressed it \(Content-Encoding: gzip\).*nginx: "gzip off;" there/,
+              ),
+            ],
+          ],
+        ],
       ] satisfies Array<[StreamMode, unknown[]]>
     ).map(
       ([mode, expected]): [
@@ -658,7 +671,7 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
           streaming: true,
         }),
         expected,
-        mode === "paced"
+        mode === "paced" || mode === "paced, gzip"
           ? {
               "streamed chat": expect.stringMatching(
                 /^9 lines over \d+\.\d\d s, the first \d+\.\d\d s after the request: the stream comes through as the model writes it$/,

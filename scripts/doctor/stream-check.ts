@@ -4,6 +4,8 @@
  * `proxy_buffering`, a CDN) hands every line over at the end, and the app then shows and
  * speaks nothing until the reply is whole.
  */
+import type { IncomingHttpHeaders } from "node:http";
+import { brotliDecompressSync, constants, gunzipSync, inflateSync } from "node:zlib";
 import {
   type BoundedAnswer,
   boundedRequest,
@@ -58,6 +60,51 @@ export function lineReader() {
   };
 }
 
+/**
+ * What browsers say they take. A front may compress a stream for them, and hold it back to
+ * do so (nginx's gzip does), so the check asks as they do.
+ */
+const browserEncodings = "gzip, deflate, br";
+
+/** The decoded start of a body compressed as `encoding`, from the bytes that have come. */
+function decodedStart(encoding: string, bytes: Buffer): Buffer {
+  const flush = { finishFlush: constants.Z_SYNC_FLUSH };
+  if (encoding === "gzip" || encoding === "x-gzip") return gunzipSync(bytes, flush);
+  if (encoding === "deflate") return inflateSync(bytes, flush);
+  if (encoding === "br")
+    return brotliDecompressSync(bytes, { finishFlush: constants.BROTLI_OPERATION_FLUSH });
+  return bytes;
+}
+
+/** The answer's `Content-Encoding`, in lower case; "identity" when it names none. */
+const encodingOf = (headers: IncomingHttpHeaders) =>
+  String(headers["content-encoding"] ?? "identity")
+    .trim()
+    .toLowerCase();
+
+/**
+ * Hands `add` the body's decoded bytes as its chunks arrive, each with its chunk's arrival.
+ * A compressed body is decoded afresh from its start at each chunk: a streamed reply to the
+ * check is a few kilobytes.
+ */
+export function decodingReader(add: (bytes: Buffer, ms: number) => void) {
+  let compressed = Buffer.alloc(0);
+  let handed = 0;
+  return (chunk: Buffer, ms: number, headers: IncomingHttpHeaders) => {
+    const encoding = encodingOf(headers);
+    if (encoding === "identity") return add(chunk, ms);
+    compressed = Buffer.concat([compressed, chunk]);
+    let decoded: Buffer;
+    try {
+      decoded = decodedStart(encoding, compressed);
+    } catch {
+      decoded = Buffer.from(`\n(bytes that do not decode as ${encoding})\n`);
+    }
+    add(decoded.subarray(handed), ms);
+    handed = decoded.length;
+  };
+}
+
 interface StreamLine {
   content?: unknown;
   done: boolean;
@@ -102,8 +149,15 @@ function parsedLines(arrivals: Arrival[]): StreamLine[] | Verdict {
 
 const secondsText = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+/** What to change in the front that held a stream back, by whether it compressed it. */
+function heldBackFix(encoding: string): string {
+  if (encoding !== "identity")
+    return `A front compressed it (Content-Encoding: ${printable(encoding, 40)}) and held it back to do so: turn compression off where it passes /api/chat (nginx: "gzip off;" there, or leave application/x-ndjson out of gzip_types; a CDN: no compression for that path)`;
+  return `A front buffers it: nginx needs "proxy_buffering off;" where it passes /api/chat (or the upstream's header X-Accel-Buffering: no), a CDN needs buffering off for that path; Caddy passes a stream on as it comes`;
+}
+
 /** Whether the lines came as they were written, or all at once at the end. */
-function pacing(arrivals: Arrival[], lines: StreamLine[]): Verdict {
+function pacing(arrivals: Arrival[], lines: StreamLine[], encoding: string): Verdict {
   const first = arrivals[0]?.ms ?? 0;
   const last = arrivals.at(-1)?.ms ?? 0;
   const spread = last - first;
@@ -119,7 +173,7 @@ function pacing(arrivals: Arrival[], lines: StreamLine[]): Verdict {
   if (spread < writingMs / 4)
     return {
       outcome: "warn",
-      text: `the stream is held back: the model wrote for ${secondsText(writingMs)}, but all ${count} came within ${spread.toFixed(0)} ms at the end, so the app shows and speaks nothing until the reply is whole. A front buffers it: nginx needs "proxy_buffering off;" where it passes /api/chat (or the upstream's header X-Accel-Buffering: no), a CDN needs buffering off for that path; Caddy passes a stream on as it comes`,
+      text: `the stream is held back: the model wrote for ${secondsText(writingMs)}, but all ${count} came within ${spread.toFixed(0)} ms at the end, so the app shows and speaks nothing until the reply is whole. ${heldBackFix(encoding)}`,
     };
   return {
     outcome: "pass",
@@ -127,12 +181,21 @@ function pacing(arrivals: Arrival[], lines: StreamLine[]): Verdict {
   };
 }
 
+/** A whole answer's body, decoded as its `Content-Encoding` says where it can be. */
+function decodedBody(answer: BoundedAnswer): Buffer {
+  try {
+    return decodedStart(encodingOf(answer.headers), answer.body);
+  } catch {
+    return answer.body;
+  }
+}
+
 /** The verdict on a complete answer to the streamed request. */
 export function streamVerdict(answer: BoundedAnswer, arrivals: Arrival[]): Verdict {
   if (answer.status !== 200)
     return {
       outcome: "FAIL",
-      text: `HTTP ${answer.status} to the streamed request, which differs from the whole one only in "stream": true: ${printable(answer.body.toString("utf8").trim(), 300) || "(an empty body)"}`,
+      text: `HTTP ${answer.status} to the streamed request, which differs from the whole one only in "stream": true: ${printable(decodedBody(answer).toString("utf8").trim(), 300) || "(an empty body)"}`,
     };
   const lines = parsedLines(arrivals);
   if (!Array.isArray(lines)) return lines;
@@ -150,7 +213,7 @@ export function streamVerdict(answer: BoundedAnswer, arrivals: Arrival[]): Verdi
       outcome: "FAIL",
       text: `the stream ended after ${lines.length} lines without its last ("done": true): the server or a front in between cut it off; check the front's limits on a reply's time and size`,
     };
-  return pacing(arrivals, lines);
+  return pacing(arrivals, lines, encodingOf(answer.headers));
 }
 
 /** The verdict on a streamed request that gave up before the body's end. */
@@ -182,10 +245,12 @@ export const streamedChat: Check = {
       options: { num_predict: 64 },
     };
     const reader = lineReader();
+    const request = chatRequest(context, body);
     try {
       const answer = await boundedRequest(chatUrl, {
-        ...chatRequest(context, body),
-        onData: (chunk, ms) => reader.add(chunk, ms),
+        ...request,
+        headers: { ...request.headers, "Accept-Encoding": browserEncodings },
+        onData: decodingReader((bytes, ms) => reader.add(bytes, ms)),
       });
       reader.end(answer.ms);
       return streamVerdict(answer, reader.arrivals);

@@ -1,8 +1,10 @@
 /** A reply still being written, spoken piece by piece as its text becomes final. */
 export interface GrowingReply {
   /**
-   * Hands on the reply's whole text so far; it only ever grows at its end. Each piece that can no
-   * longer change (its sentence end followed by a space or line break) is queued at once.
+   * Hands on the reply's whole text so far; it only ever grows at its end (a text that does not
+   * is refused with an error). Each piece that can no longer change is queued at once: its last
+   * sentence's end has been followed by the next sentence's first letter, since "3." may go on
+   * as "3.5" and "e.g. " as "e.g. this".
    */
   grow(textSoFar: string): void;
   /**

@@ -294,6 +294,18 @@ describe("without speech synthesis", () => {
     await expect(synth.speak("hello")).rejects.toThrow("not available");
     await expect(synth.stop()).resolves.toBeUndefined();
   });
+
+  it("fails a reply written bit by bit when it is finished, as it fails a whole one", async () => {
+    const synth = createSpeechSynthesizer({
+      engine: createSpeechEngine({}),
+      timers: browserTimers,
+      log: () => {},
+    });
+    const reply = synth.speakGrowing();
+    expect(() => reply.grow("Hello there. And")).not.toThrow();
+    expect(synth.speaking).toBe(false);
+    await expect(reply.finish()).rejects.toThrow("not available");
+  });
 });
 
 describe("a bound judged by what the engine reports", () => {
@@ -390,5 +402,98 @@ describe("hidden and back", () => {
     await untilQuiet(synth);
     expect(engine.heard).toEqual(speechPieces(reply));
     expect([logs, engine.cancels]).toEqual([[], 0]);
+  });
+});
+
+describe("a reply spoken as it is written", () => {
+  /** About 160 characters: one piece each, about 10 s at 15 characters a second. */
+  const sentence = (n: number) => `Sentence ${n} ${"is long enough to fill a piece ".repeat(5)}.`;
+  /** Sentences 1 to `n`, and the start of the next, so that sentence `n` is whole. */
+  const upTo = (n: number) =>
+    `${Array.from({ length: n }, (_, k) => sentence(k + 1)).join(" ")} Sent`;
+  const whole = (n: number) => Array.from({ length: n }, (_, k) => sentence(k + 1)).join(" ");
+
+  it("waits for a slow model without a bound running out, and bounds each piece as it comes", async () => {
+    const { engine, synth, logs } = overStandIn({ dropSilently: [2], cancelDelay: 100 });
+    let changes = 0;
+    synth.onSpeakingChange(() => changes++);
+    const reply = synth.speakGrowing();
+    reply.grow(upTo(1));
+    // Sentence 1 is heard, then the model takes ten minutes over the next: far past every
+    // bound a piece has, with nothing in the engine meanwhile.
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(engine.heard).toEqual([sentence(1)]);
+    expect([logs, engine.cancels, synth.speaking, changes]).toEqual([[], 0, true, 1]);
+    reply.grow(upTo(4));
+    reply.grow(whole(5));
+    await reply.finish();
+    await untilQuiet(synth);
+    expect(engine.heard).toEqual(speechPieces(whole(5)));
+    // The watchdog still sees a streamed piece dropped, and hands it again.
+    expect(logs).toEqual([
+      "Speech output: piece 2 of the reply was dropped by the engine; said again",
+    ]);
+    expect([synth.speaking, changes]).toEqual([false, 2]);
+  });
+
+  it.each(["with an error", "silently"] as const)(
+    "goes on after the background, with the pieces written meanwhile: an engine that stops %s",
+    async (how) => {
+      const { engine, synth, logs } = overStandIn({ stopsWhenHidden: how, cancelDelay: 100 });
+      const reply = synth.speakGrowing();
+      reply.grow(upTo(2));
+      // Piece 1 is heard; piece 2 is halfway when the phone is locked, for a minute, while the
+      // model writes the rest.
+      await vi.advanceTimersByTimeAsync(15_000);
+      engine.setHidden(true);
+      reply.grow(upTo(4));
+      await vi.advanceTimersByTimeAsync(30_000);
+      reply.grow(whole(5));
+      await reply.finish();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(engine.heard).toEqual([sentence(1)]);
+      engine.setHidden(false);
+      await untilQuiet(synth);
+      expect(engine.heard).toEqual(speechPieces(whole(5)));
+      expect(logs).toEqual([
+        "Speech output: piece 2 of the reply was cut while the page was hidden; said again",
+      ]);
+    },
+  );
+
+  it("leaves the rest of a reply being written unsaid once the engine fails three pieces", async () => {
+    const everything = Array.from({ length: 50 }, (_, n) => n + 1);
+    const { engine, synth, logs } = overStandIn({ fail: everything });
+    const reply = synth.speakGrowing();
+    reply.grow(upTo(5));
+    await vi.advanceTimersByTimeAsync(10_000);
+    const handed = engine.handed.length;
+    reply.grow(upTo(9));
+    await reply.finish();
+    await untilQuiet(synth);
+    expect(engine.handed).toHaveLength(handed);
+    expect(logs.at(-1)).toBe(
+      "Speech output: the engine fails every piece; the rest of the reply is left unsaid",
+    );
+    expect(logs).toHaveLength(4);
+  });
+
+  it("speaks a reply being written in the voice chosen at its first piece", async () => {
+    const voices = [{ name: "US English", lang: "en-US", localService: true, default: true }];
+    const { engine, synth } = overStandIn({ voices, voicesAfter: 5_000 });
+    const reply = synth.speakGrowing();
+    reply.grow(upTo(1));
+    // The voices are listed while the reply is spoken: it keeps speaking as it began.
+    await vi.advanceTimersByTimeAsync(20_000);
+    reply.grow(whole(3));
+    await reply.finish();
+    await synth.speak("The next reply.");
+    await untilQuiet(synth);
+    expect(engine.handed.map(({ voice }) => voice)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      "US English",
+    ]);
   });
 });

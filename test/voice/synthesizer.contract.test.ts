@@ -4,6 +4,7 @@ import { synthesizerContract } from "../../test-support/synthesizer-contract";
 import {
   contractTexts,
   engines,
+  growingHarness,
   longReply,
   standInHarness,
 } from "../../test-support/synthesizer-stand-ins";
@@ -23,11 +24,16 @@ synthesizerContract(
     fake.onSpeakingChange(() => changes++);
     return {
       speak: (text) => fake.speak(text),
+      speakGrowing: async () => growingHarness(fake.speakGrowing()),
       stop: () => fake.stop(),
       prime: async () => fake.prime(),
       speaking: async () => fake.speaking,
       speakingChanges: async () => changes,
       untilQuiet: async () => fake.finishSpeaking(),
+      untilHeard: async (text) => {
+        fake.finishSpeaking();
+        if (!fake.heard.includes(text)) throw new Error(`"${text}" is not among what was taken`);
+      },
       heard: async () => [...fake.heard],
     };
   },
