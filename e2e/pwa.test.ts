@@ -169,7 +169,10 @@ async function buildOf(page: Page, builds: Record<string, Set<string>>): Promise
     new URL(location.href).pathname,
     ...performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
   ]);
-  const files = loaded.filter((path) => path !== "/" && path !== "/sw.js");
+  // The chat's requests are the server's, not files of a build.
+  const files = loaded.filter(
+    (path) => path !== "/" && path !== "/sw.js" && !path.startsWith("/api/"),
+  );
   const matching = Object.entries(builds)
     .filter(([, names]) => files.every((file) => names.has(file)))
     .map(([name]) => name);
@@ -213,6 +216,51 @@ async function modelInUse(page: AppPage, server: OllamaTestServer): Promise<stri
   await server.waitForChatRequests(before + 1);
   await page.pw.getByText("Reply to: which build?").last().waitFor();
   return server.chatRequests[before]?.json?.model;
+}
+
+/**
+ * Makes the browser look for a new sw.js now, as the next start would, and waits until the
+ * build of `version` is stored.
+ */
+async function storeNextBuild(page: AppPage, version: string): Promise<void> {
+  await page.page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())?.update();
+  });
+  await updateSettled(page, version);
+}
+
+/** Asks the waiting build to take over, as an unused page does, and answers whether it did. */
+function askTakeover(page: AppPage): Promise<boolean> {
+  return page.page.evaluate(async () => {
+    const waiting = (await navigator.serviceWorker.getRegistration())?.waiting;
+    if (!waiting) throw new Error("no build is waiting");
+    const channel = new MessageChannel();
+    const answer = new Promise<boolean>((done) => {
+      channel.port1.onmessage = (event) => done(event.data.tookOver);
+    });
+    waiting.postMessage({ type: "quorvell:take-over" }, [channel.port2]);
+    return answer;
+  });
+}
+
+/** Waits until the page in `page` is the one of the build in `folder`, its script started. */
+async function runsBuild(page: AppPage, folder: string): Promise<void> {
+  await page.page.waitFor(
+    (script) =>
+      document.readyState === "complete" &&
+      [...document.scripts].some((element) => new URL(element.src).pathname === script),
+    await builtScriptName(folder),
+    `the page of ${folder}`,
+  );
+}
+
+/** Counts the page's loads of the app from now on, reloads included. */
+function countLoads(page: Page): () => number {
+  let loads = 0;
+  page.on("load", () => {
+    loads++;
+  });
+  return () => loads;
 }
 
 describe("the installed app", () => {
@@ -267,30 +315,32 @@ describe("the installed app", () => {
     expect(await buildOf(page, builds)).toBe("old");
   });
 
-  it("runs a build deployed while it runs from the start after next, never mixing the two", async ({
+  it("keeps a build deployed while its one window is in use for the next start, never mixing the two", async ({
     harness,
     server,
   }) => {
     const app = await installed(harness);
+    const first = await app.start();
     const [oldVersion, nextVersion] = [
       await workerVersion(distDir),
       await workerVersion(nextBuild),
     ];
+    // Used: a reload now would lose its conversation.
+    expect(await modelInUse(first, server)).toBe(testModel);
     app.host.deploy(nextBuild);
-
-    // The next start opens what is stored, while the new build downloads behind it.
-    const second = await app.start();
-    expect(await buildOf(second.pw, builds)).toBe("old");
-    expect(await modelInUse(second, server)).toBe(testModel);
-    await updateSettled(second, nextVersion);
-    // Stored whole, the new build waits while a page of the old one runs: that page still gets
-    // its own files, from its own build's cache, as one that loads a file late would.
-    expect(await cachedVersions(second.pw)).toEqual([oldVersion, nextVersion]);
-    expect(await fetchStatus(second.pw, await builtScriptName(distDir))).toBe(200);
-    // The app opened again meanwhile, in a second window, is the old build too.
+    await storeNextBuild(first, nextVersion);
+    // Stored whole, the new build waits while a page of the old one is in use: that page still
+    // gets its own files, from its own build's cache, as one that loads a file late would.
+    expect(await cachedVersions(first.pw)).toEqual([oldVersion, nextVersion]);
+    expect(await fetchStatus(first.pw, await builtScriptName(distDir))).toBe(200);
+    expect(await buildOf(first.pw, builds)).toBe("old");
+    // The app opened again meanwhile, in a second window, is the old build too, and cannot
+    // hand it over while the first one is in use.
     const twin = await harness.open({ engine: app.engine, on: app.host });
     expect(await buildOf(twin.pw, builds)).toBe("old");
+    expect(await askTakeover(twin)).toBe(false);
     await twin.finish();
+    expect(await modelInUse(first, server)).toBe(testModel);
 
     // With no page of the old build open, the new one takes over, and it has deleted the old
     // build's cache before it answers this start.
@@ -303,6 +353,114 @@ describe("the installed app", () => {
     await third.page.setOffline(true);
     const offline = await app.start();
     expect(await buildOf(offline.pw, builds)).toBe("next");
+  });
+
+  it("runs a new build after one reload of its one window, loading only that build's files", async ({
+    harness,
+    server,
+  }) => {
+    const app = await installed(harness);
+    const page = await app.start();
+    const nextVersion = await workerVersion(nextBuild);
+    expect(await modelInUse(page, server)).toBe(testModel);
+    app.host.deploy(nextBuild);
+    await storeNextBuild(page, nextVersion);
+    expect(await buildOf(page.pw, builds)).toBe("old");
+
+    // The reload opens the old build, which hands over at once, and reloads once into the new.
+    const loads = countLoads(page.pw);
+    await page.pw.reload();
+    await runsBuild(page, nextBuild);
+    expect(await buildOf(page.pw, builds)).toBe("next");
+    expect(loads()).toBe(2);
+    expect(await modelInUse(page, server)).toBe(`${testModel}-next`);
+    // Once no window runs the old build, its cache goes.
+    await expect.poll(() => cachedVersions(page.pw)).toEqual([nextVersion]);
+    expect(loads()).toBe(2);
+  });
+
+  it("runs a new build stored during a start before the window is used", async ({
+    harness,
+    server,
+  }) => {
+    const app = await installed(harness);
+    app.host.deploy(nextBuild);
+    // A relaunch of the installed app: the stored build opens, the new one downloads behind it
+    // and, stored, takes the unused window over.
+    const page = await app.start();
+    await runsBuild(page, nextBuild);
+    expect(await buildOf(page.pw, builds)).toBe("next");
+    expect(await modelInUse(page, server)).toBe(`${testModel}-next`);
+  });
+
+  it("keeps two windows in use on their build until both have been reloaded", async ({
+    harness,
+    server,
+  }) => {
+    const app = await installed(harness);
+    const one = await app.start();
+    const two = await harness.open({ engine: app.engine, on: app.host });
+    const nextVersion = await workerVersion(nextBuild);
+    expect(await modelInUse(one, server)).toBe(testModel);
+    expect(await modelInUse(two, server)).toBe(testModel);
+    app.host.deploy(nextBuild);
+    await storeNextBuild(one, nextVersion);
+
+    // The first reloaded window is unused, the other is not: both keep the old build.
+    const loads = countLoads(one.pw);
+    await one.pw.reload();
+    await one.page.waitFor(() => document.readyState === "complete", undefined, "the reload");
+    expect(await askTakeover(one)).toBe(false);
+    expect(await buildOf(one.pw, builds)).toBe("old");
+    expect(await buildOf(two.pw, builds)).toBe("old");
+    expect(loads()).toBe(1);
+
+    // Once the second is reloaded too, neither is in use: both reload into the new build.
+    await two.pw.reload();
+    await runsBuild(two, nextBuild);
+    await runsBuild(one, nextBuild);
+    expect(await buildOf(one.pw, builds)).toBe("next");
+    expect(await buildOf(two.pw, builds)).toBe("next");
+    expect(loads()).toBe(2);
+    expect(await modelInUse(one, server)).toBe(`${testModel}-next`);
+    await expect.poll(() => cachedVersions(two.pw)).toEqual([nextVersion]);
+  });
+
+  it("lets a window used while the new build takes over go on with its own build's files", async ({
+    harness,
+    server,
+  }) => {
+    const app = await installed(harness);
+    const used = await app.start();
+    const other = await harness.open({ engine: app.engine, on: app.host });
+    const [oldVersion, nextVersion] = [
+      await workerVersion(distDir),
+      await workerVersion(nextBuild),
+    ];
+    // A key pressed just after the window told the worker it was unused, before the takeover
+    // reaches it: the listener runs after the page's own, which has answered by then.
+    await used.page.evaluate(() => {
+      navigator.serviceWorker.addEventListener("message", (event) => {
+        if (event.data?.type === "quorvell:which-build") {
+          document.dispatchEvent(new KeyboardEvent("keydown", { key: "h" }));
+        }
+      });
+    });
+    app.host.deploy(nextBuild);
+    await storeNextBuild(other, nextVersion);
+    await runsBuild(other, nextBuild);
+
+    // The host serves only the new build now: the old page's script comes from its own cache.
+    expect(await buildOf(used.pw, builds)).toBe("old");
+    expect(await fetchStatus(used.pw, await builtScriptName(distDir))).toBe(200);
+    expect(await modelInUse(used, server)).toBe(testModel);
+    expect(await cachedVersions(used.pw)).toEqual([oldVersion, nextVersion]);
+
+    // Reloaded by its user, it runs the new build, and the old one's cache goes.
+    await used.pw.reload();
+    await runsBuild(used, nextBuild);
+    expect(await buildOf(used.pw, builds)).toBe("next");
+    await expect.poll(() => cachedVersions(other.pw)).toEqual([nextVersion]);
   });
 
   it("keeps the working build when a deploy's download breaks off midway, online and offline", async ({
@@ -504,15 +662,18 @@ describe("the content security policy", () => {
 
 describe("npm start's server", () => {
   let folder: string;
+  let state: string;
   let served: Awaited<ReturnType<typeof serveBuild>>;
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), "quorvell-serve-"));
+    state = await mkdtemp(join(tmpdir(), "quorvell-serve-state-"));
     await cp(distDir, folder, { recursive: true });
-    served = await serveBuild(folder);
+    served = await serveBuild(folder, state);
   });
   afterAll(async () => {
     await served?.close();
     await rm(folder, { recursive: true, force: true });
+    await rm(state, { recursive: true, force: true });
   });
 
   it("sends the build's policy as a header, with frame-ancestors that a meta tag cannot carry", async () => {
@@ -562,12 +723,18 @@ function rawGet(base: string, path: string) {
   );
 }
 
-/** Runs scripts/serve.mjs on a free port of 127.0.0.1 for `folder`. */
-async function serveBuild(folder: string): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * Runs scripts/serve.mjs on a free port of 127.0.0.1 for `folder`, keeping its record of what it
+ * served in `state` rather than the user's own state folder.
+ */
+async function serveBuild(
+  folder: string,
+  state: string,
+): Promise<{ url: string; close(): Promise<void> }> {
   const child: ChildProcess = spawn(
     process.execPath,
     [join(root, "scripts", "serve.mjs"), "--dir", folder, "--port", "0"],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, XDG_STATE_HOME: state } },
   );
   const url = await new Promise<string>((done, fail) => {
     let printed = "";

@@ -7,7 +7,7 @@
  */
 import { spawn } from "node:child_process";
 import { describe, expect } from "vitest";
-import { speechPieces } from "../src/voice/speech-pieces";
+import { earlyPieces, speechPieces } from "../src/voice/speech-pieces";
 import { startSpeechDispatcher } from "../test-support/speech-dispatcher";
 import { heard, startPulse } from "../test-support/speech-recording";
 import { seenUtterances, watchUtterances } from "../test-support/speech-utterances";
@@ -229,8 +229,10 @@ describe("a reply heard while it is written, in real time, by Chromium's real en
       await afterTail();
 
       expect(seen.errors).toEqual([]);
-      expect(handed.map(({ text }) => text)).toEqual(speechPieces(reply));
-      const [firstPiece] = speechPieces(reply);
+      // A streaming build cuts its pieces early.
+      const pieces = speechPieces(reply, "en-US", earlyPieces);
+      expect(handed.map(({ text }) => text)).toEqual(pieces);
+      const [firstPiece] = pieces;
       const reached = arrivalOf(await page.page.evaluate(seenArrivals), firstPiece ?? "");
       if (reached === undefined) throw new Error("the page never read the first sentence");
       const app = heard(appSink.since(mark.samples));

@@ -5,9 +5,6 @@ export type { BuildSettings };
 /** The model a build names when QUORVELL_MODEL is not set. */
 export const defaultModel = "qwen3-vl:235b-cloud";
 
-/** The error bubble's address for a build with its own server URL and no QUORVELL_CHECK_ADDRESS. */
-const defaultCheckAddress = "192.168.1.100:11434";
-
 export class SettingError extends Error {}
 
 export function checkServerUrl(value: string): string {
@@ -43,6 +40,15 @@ function checkAddress(value: string): string {
   return value;
 }
 
+/**
+ * The server's host and port, the scheme's default port written out ("ollama.example.com:443",
+ * "[fd00::2]:11434"): what the phone must reach, named as the error bubble names an address.
+ */
+function serverAddress(serverUrl: string): string {
+  const url = new URL(serverUrl);
+  return `${url.hostname}:${url.port || (url.protocol === "https:" ? "443" : "80")}`;
+}
+
 function checkStreaming(value: string): boolean {
   if (value !== "on" && value !== "off") {
     throw new SettingError(`QUORVELL_STREAMING must be "on" or "off"; got "${value}"`);
@@ -61,13 +67,14 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   return {
     serverUrl: serverUrl === undefined ? null : checkServerUrl(serverUrl),
     model: checkModel(pick("QUORVELL_MODEL") ?? defaultModel),
-    // With the page's own origin as the server, the page's host is what the phone must reach.
+    // Left unset, the address is the server's: fixed here for a server of its own, the page's
+    // host and port (read by the page) when the page's own origin is the server.
     checkAddress:
       address !== undefined
         ? checkAddress(address)
         : serverUrl === undefined
           ? null
-          : defaultCheckAddress,
+          : serverAddress(serverUrl),
     streaming: checkStreaming(pick("QUORVELL_STREAMING") ?? "off"),
   };
 }

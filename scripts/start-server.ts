@@ -41,6 +41,7 @@ import {
   requestChecks,
   sourceOf,
 } from "./request-guard.ts";
+import { defaultServedDirectory, noteServedBuild } from "./served-build.ts";
 import { printStartupReport } from "./startup-report.ts";
 import { readBuildFacts, staticFiles } from "./static-files.ts";
 import { printable } from "./terminal-text.ts";
@@ -506,6 +507,8 @@ export async function main(args: string[], env: Record<string, string | undefine
     allowedHosts: options.allowedHosts,
     ...(options.https ? { https: { caDir: options.caDir, newCa: options.newCa } } : {}),
   });
+  // Once serving: a start that failed served nothing.
+  const newBuild = await noteServedBuild(options.root, defaultServedDirectory(env));
   await printStartupReport(
     {
       ...server,
@@ -516,6 +519,7 @@ export async function main(args: string[], env: Record<string, string | undefine
       https: options.https,
       ollama,
       settings: facts.settings,
+      newBuild,
     },
     (line = "") => process.stdout.write(`${line}\n`),
     { script: env.npm_lifecycle_event === "preview" ? "preview" : "start", args },

@@ -277,6 +277,8 @@ export interface StartupFacts {
   https: boolean;
   ollama: URL;
   settings: BuildSettings | undefined;
+  /** The build differs from the one last served from its folder. */
+  newBuild?: boolean;
 }
 
 /** How long before the authority's end the start-up warns of it. */
@@ -391,6 +393,7 @@ export async function printStartupReport(
   options: ReportOptions = {},
 ): Promise<void> {
   print(`Quorvell is served at ${facts.url}`);
+  if (facts.newBuild) print("Windows that have Quorvell open get this build when reloaded.");
   if (facts.settings?.streaming === true)
     print("Replies are streamed: shown and read aloud as they are written.");
   for (const line of await ollamaReport(facts.ollama, facts.settings, options)) print(line);

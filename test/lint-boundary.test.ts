@@ -35,7 +35,7 @@ interface Probe {
   verdict: Verdict;
 }
 
-const folders = ["app", "screen", "conversation", "voice", "root"];
+const folders = ["app", "screen", "conversation", "voice", "root", "text"];
 const globalUses = [
   "export const tts = window.speechSynthesis;",
   'globalThis.fetch("/api/chat");',
@@ -82,6 +82,8 @@ const probes: Probe[] = [
     ["src/app/probe.ts", "../root/browser-services"],
     ["src/screen/probe.ts", "../root/settings"],
     ["src/sw/probe.ts", "../platform/http"],
+    ["src/text/probe.ts", "../conversation/chat-message"],
+    ["src/text/probe.ts", "../platform/console"],
   ].map(
     ([at, source]): Probe => ({ at: at ?? "", code: importing(source ?? ""), verdict: "layers" }),
   ),
@@ -92,6 +94,8 @@ const probes: Probe[] = [
     ["src/voice/probe.ts", "../platform/speech-synthesis"],
     ["src/root/probe.ts", "../voice/speech-recognizer"],
     ["src/root/probe.ts", "../screen/ChatScreen"],
+    ["src/conversation/probe.ts", "../text/blank"],
+    ["src/voice/probe.ts", "../text/blank"],
   ].map(
     ([at, source]): Probe => ({ at: at ?? "", code: importing(source ?? ""), verdict: "passes" }),
   ),

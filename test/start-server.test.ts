@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
@@ -61,6 +61,19 @@ afterAll(async () => {
   await ollama.close();
   rmSync(build, { recursive: true, force: true });
 });
+
+/** Inside a new network namespace: its loopback up, and a LAN address on a pair of its own. */
+const privateNetwork = [
+  "ip link set lo up",
+  "ip link add lan0 type veth peer name lan1",
+  "ip addr add 192.168.77.1/24 dev lan0",
+  "ip link set lan0 up",
+  "ip link set lan1 up",
+].join(" && ");
+
+/** Whether this machine lets the tests make such a namespace. */
+const ownNetworkWorks =
+  spawnSync("unshare", ["-rn", "sh", "-c", privateNetwork], { stdio: "ignore" }).status === 0;
 
 describe("the start server's proxy", () => {
   it("passes the chat on byte for byte, with Host rewritten and the browser's Origin dropped", async () => {
@@ -429,14 +442,24 @@ describe("npm run dev", () => {
 
 describe("the npm start command", () => {
   /** Runs scripts/serve.mjs until it has printed `until`, then stops it. */
-  async function startCommand(args: string[], env: Record<string, string>, until: RegExp) {
-    const child = spawn(
-      process.execPath,
-      [join(import.meta.dirname, "..", "scripts", "serve.mjs"), ...args],
-      {
-        env: { ...process.env, ...env },
-      },
-    );
+  async function startCommand(
+    args: string[],
+    env: Record<string, string>,
+    until: RegExp,
+    { ownNetwork = false } = {},
+  ) {
+    const command = [process.execPath, join(import.meta.dirname, "..", "scripts", "serve.mjs")];
+    const child = ownNetwork
+      ? spawn(
+          "unshare",
+          ["-rn", "sh", "-c", `${privateNetwork} && exec "$0" "$@"`, ...command, ...args],
+          {
+            env: { ...process.env, ...env },
+          },
+        )
+      : spawn(command[0] ?? "", [...command.slice(1), ...args], {
+          env: { ...process.env, ...env },
+        });
     let output = "";
     try {
       await new Promise<void>((done, fail) => {
@@ -470,7 +493,10 @@ describe("the npm start command", () => {
     bulkTimeoutMs,
   );
 
-  it(
+  // `--host` listens on every interface, so the command runs in a network namespace of its own
+  // (root's, or a user namespace's), whose only interfaces are its loopback and a made-up LAN
+  // address: nothing outside the test can reach it. Where neither may be made, it is skipped.
+  it.skipIf(!ownNetworkWorks)(
     "with --host --https makes the authority in the folder given and prints the phone's steps",
     async () => {
       const computer = hostname().toLowerCase();
@@ -483,6 +509,7 @@ describe("the npm start command", () => {
           ],
           { OLLAMA_HOST: ollama.url },
           /Every computer has its own authority|No network address found/,
+          { ownNetwork: true },
         );
         expect(output).toMatch(/^Quorvell is served at https:\/\/127\.0\.0\.1:\d+\/$/m);
         expect(output).toContain(`Made a local certificate authority in ${caDir}`);
@@ -493,16 +520,14 @@ describe("the npm start command", () => {
         expect(output).toContain(
           `Not answered to: ${computer}, which anyone on this network can claim for a page of their own. To open the app at ${computer} all the same, on a network you trust: --allowed-host ${computer}.`,
         );
-        if (!output.includes("No network address found")) {
-          expect(output).toMatch(/^On your network: https:\/\/[\w.-]+:\d+\/$/m);
-          expect(output).toMatch(
-            /install this computer's authority\. Scan this, or open http:\/\/[\w.-]+:\d+\/quorvell-ca\.crt/,
-          );
-          expect(output).toContain("Android: open");
-          expect(output).toContain("iPhone/iPad: open");
-          // The QR codes, drawn with block characters.
-          expect(output).toMatch(/[▄▀█]{7}/);
-        }
+        expect(output).toMatch(/^On your network: https:\/\/192\.168\.77\.1:\d+\/$/m);
+        expect(output).toMatch(
+          /install this computer's authority\. Scan this, or open http:\/\/192\.168\.77\.1:\d+\/quorvell-ca\.crt/,
+        );
+        expect(output).toContain("Android: open");
+        expect(output).toContain("iPhone/iPad: open");
+        // The QR codes, drawn with block characters.
+        expect(output).toMatch(/[▄▀█]{7}/);
       } finally {
         rmSync(join(caDir, ".."), { recursive: true, force: true });
       }

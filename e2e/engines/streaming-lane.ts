@@ -4,7 +4,7 @@
  */
 import { expect } from "vitest";
 import { errorBubbleText } from "../../src/conversation/send-message";
-import { speechPieces } from "../../src/voice/speech-pieces";
+import { earlyPieces, speechPieces } from "../../src/voice/speech-pieces";
 import { Gate } from "../../test-support/ollama-server";
 import type { AppPage } from "../harness/app-page";
 import { browserTest, describeEngine } from "../harness/browser-test";
@@ -12,6 +12,8 @@ import type { EngineName } from "../harness/driver";
 import { startApp, testCheckAddress } from "../support";
 
 const errorBubble = errorBubbleText(testCheckAddress);
+/** The pieces a streaming build speaks a reply in. */
+const spokenAsWritten = (reply: string) => speechPieces(reply, "en-US", earlyPieces);
 
 /** The texts handed to speech so far, blank ones left out. */
 const spokenTexts = async (page: AppPage) =>
@@ -105,7 +107,7 @@ export function streamingLane(name: EngineName): void {
       await page.waitForBubble(replyA);
       await expect
         .poll(() => spokenTexts(page))
-        .toEqual([...speechPieces(replyA), ...speechPieces(replyB)]);
+        .toEqual([...spokenAsWritten(replyA), ...spokenAsWritten(replyB)]);
     });
   });
 }

@@ -4,6 +4,7 @@ import type { ScreenWakeLock } from "../platform/wake-lock";
 import type { PermissionRequestServices } from "../voice/microphone-permission";
 import type { SpeechRecognizer } from "../voice/recognizer";
 import type { DictationServices } from "../voice/speech-input";
+import type { PieceRules } from "../voice/speech-pieces";
 import type { SpeechSynthesizer } from "../voice/synthesizer";
 
 /** The platform services the chat state works through; tests hand it fakes. */
@@ -12,7 +13,8 @@ export interface ChatServices
     DictationServices,
     PermissionRequestServices {
   readonly frames: Frames;
-  createSynthesizer(): SpeechSynthesizer;
+  /** The synthesizer, cutting replies into pieces by `pieceRules`. */
+  createSynthesizer(pieceRules: PieceRules): SpeechSynthesizer;
   /** Keeps the screen on while a reply is awaited or read. */
   createWakeLock(): ScreenWakeLock;
   /** The program's one shared speech recognizer. */

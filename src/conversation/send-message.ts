@@ -2,6 +2,7 @@ import type { Console } from "../platform/console";
 import type { Frames } from "../platform/frames";
 import type { HttpClient, HttpStreamReply } from "../platform/http";
 import type { Timers } from "../platform/timers";
+import { isBlank } from "../text/blank";
 import { type ChatMessage, chatMessage, type HistoryEntry } from "./chat-message";
 import { replyText } from "./chat-reply";
 import { chatRequestHeaders, encodeChatRequest } from "./chat-request";
@@ -11,9 +12,6 @@ import { readStreamedReply } from "./reply-stream";
 
 /** How long an exchange waits for the whole reply, in milliseconds. */
 export const replyTimeout = 300_000;
-
-/** Unicode white space and U+FEFF; `\s` lacks only NEL (U+0085). */
-const isBlank = (text: string) => /^[\s\u0085]*$/.test(text);
 
 /** The chat's changing fields that an exchange reads. */
 interface ExchangeSnapshot {

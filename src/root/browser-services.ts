@@ -41,11 +41,12 @@ export const browserServices: ScreenServices = {
   permissions,
   page: browserPage,
   viewport: browserViewport,
-  createSynthesizer: () =>
+  createSynthesizer: (pieceRules) =>
     createSpeechSynthesizer({
       engine: createSpeechEngine(),
       timers: browserTimers,
       log: (line) => browserConsole.log(line),
+      pieceRules,
     }),
   createWakeLock: () => createScreenWakeLock(),
   speechRecognizer,

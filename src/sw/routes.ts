@@ -4,6 +4,11 @@ export type Route =
   | "page"
   /** A file of the precached shell, answered from the cache. */
   | "shell"
+  /**
+   * Another file of the app's own, not in this build: a page of an older build, still open
+   * after this one took over, may ask for one of its own files, kept in its build's cache.
+   */
+  | "other"
   /** Left to the browser untouched: the worker neither answers nor stores it. */
   | "network";
 
@@ -37,7 +42,8 @@ export function routeFor(request: RequestFacts, scope: string, shell: ReadonlySe
     return "page";
   }
   url.hash = "";
-  return shell.has(url.href) ? "shell" : "network";
+  if (shell.has(url.href)) return "shell";
+  return request.mode === "navigate" ? "network" : "other";
 }
 
 /**

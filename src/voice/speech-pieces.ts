@@ -5,6 +5,8 @@
  * utterance. So pieces follow the sentences and stay short enough for all of them.
  */
 
+import { isBlank } from "../text/blank";
+
 /**
  * The longest piece, in UTF-16 code units: about 13 seconds at a normal speaking speed of
  * 15 characters a second, under a network voice's 15. At most 3 UTF-8 bytes per code unit,
@@ -157,9 +159,6 @@ function gluedClosers(parts: readonly string[]): string[] {
   return glued;
 }
 
-/** Unicode white space and U+FEFF; `\s` lacks only NEL (U+0085). */
-const isBlank = (text: string) => /^[\s\u0085]*$/u.test(text);
-
 type Granularity = "sentence" | "word" | "grapheme";
 
 /** Segments `text`; where the browser has no `Intl.Segmenter` (Firefox before 125), by rule. */
@@ -235,12 +234,29 @@ function splitSentence(sentence: string, max: number, language: string): string[
   return pack([...withClosersBack(sentence.split(clauseEnd))], max, byWord);
 }
 
+/** How pieces are cut: how long they are, and whether a piece may wait for the next sentence. */
+export interface PieceRules {
+  /** The longest piece, in UTF-16 code units. */
+  readonly max: number;
+  /**
+   * Cut a piece as soon as it holds half of `max`, rather than packing sentences up to `max`:
+   * a packed piece ends only once the sentence after it is known, which for a reply spoken while
+   * it is written may be a sentence the model has not written yet.
+   */
+  readonly cutEarly: boolean;
+}
+
+/** Pieces packed up to the longest piece. */
+export const packedPieces: PieceRules = { max: maxPieceLength, cutEarly: false };
+
+/** Pieces cut once they hold half the longest piece, for replies spoken while they are written. */
+export const earlyPieces: PieceRules = { max: maxPieceLength, cutEarly: true };
+
 /**
  * Packs sentences into pieces, taking them one at a time: whole sentences up to `max` code
- * units, the first sentence alone so that speech starts sooner (a network voice fetches a
- * piece's audio before it speaks). A piece is cut as soon as it holds half of `max`: then it
- * never waits for the sentence after it, which for a reply still being written may not be
- * written yet. Blank pieces are left out: an engine handed an empty text can break.
+ * units (or, cutting early, until a piece holds half of it), the first sentence alone so that
+ * speech starts sooner (a network voice fetches a piece's audio before it speaks). Blank pieces
+ * are left out: an engine handed an empty text can break.
  */
 class Packer {
   #current = "";
@@ -248,12 +264,12 @@ class Packer {
 
   constructor(
     readonly language: string,
-    readonly max: number,
+    readonly rules: PieceRules,
   ) {}
 
   /** Takes the next sentence; gives back the pieces that are now whole. */
   push(sentence: string): string[] {
-    const { max } = this;
+    const { max, cutEarly } = this.rules;
     const pieces: string[] = [];
     for (const unit of sentence.length > max
       ? splitSentence(sentence, max, this.language)
@@ -264,7 +280,7 @@ class Packer {
       }
       this.#current += unit;
       const first = !this.#firstSpoken && !isBlank(unit);
-      if (first || (this.#firstSpoken && this.#current.length >= max / 2)) {
+      if (first || (cutEarly && this.#firstSpoken && this.#current.length >= max / 2)) {
         pieces.push(...spoken(this.#current));
         this.#current = "";
         this.#firstSpoken = true;
@@ -292,8 +308,8 @@ class PieceCutter {
   readonly #closers = new ClosersBack();
   readonly #packer: Packer;
 
-  constructor(language: string, max: number) {
-    this.#packer = new Packer(language, max);
+  constructor(language: string, rules: PieceRules) {
+    this.#packer = new Packer(language, rules);
   }
 
   push(sentence: string): string[] {
@@ -318,16 +334,16 @@ class PieceCutter {
 export function* pieceStream(
   text: string,
   language = "en-US",
-  max = maxPieceLength,
+  rules = packedPieces,
 ): Generator<string> {
-  const cutter = new PieceCutter(language, max);
+  const cutter = new PieceCutter(language, rules);
   for (const sentence of sentencesOf(text, language)) yield* cutter.push(sentence);
   yield* cutter.end();
 }
 
 /** All the pieces of `text` at once; see {@link pieceStream}. */
-export function speechPieces(text: string, language = "en-US", max = maxPieceLength): string[] {
-  return [...pieceStream(text, language, max)];
+export function speechPieces(text: string, language = "en-US", rules = packedPieces): string[] {
+  return [...pieceStream(text, language, rules)];
 }
 
 /** The index of the last letter in `text` at `from` or after it; -1 when there is none. */
@@ -360,9 +376,9 @@ export class GrowingPieces {
   #taken = 0;
   #finished = false;
 
-  constructor(language = "en-US", max = maxPieceLength) {
+  constructor(language = "en-US", rules = packedPieces) {
     this.#language = language;
-    this.#cutter = new PieceCutter(language, max);
+    this.#cutter = new PieceCutter(language, rules);
   }
 
   /** Takes the whole text so far, which only grows at its end; gives back the new pieces. */

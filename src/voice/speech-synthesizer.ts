@@ -1,6 +1,6 @@
 import type { EngineVoice, SpeechEngine } from "../platform/speech-synthesis";
 import type { Timers } from "../platform/timers";
-import { GrowingPieces, pieceStream } from "./speech-pieces";
+import { GrowingPieces, type PieceRules, packedPieces, pieceStream } from "./speech-pieces";
 import { type GrowingReply, type SpeechSynthesizer, voiceSettings } from "./synthesizer";
 import { chooseVoice } from "./voice-choice";
 
@@ -63,6 +63,8 @@ export interface SynthesizerDeps {
   readonly engine: SpeechEngine;
   readonly timers: Timers;
   log(line: string): void;
+  /** How replies are cut into pieces; packed up to the longest piece when left out. */
+  readonly pieceRules?: PieceRules;
 }
 
 interface Piece {
@@ -110,6 +112,7 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
   #volume = voiceSettings.volume;
   #pitch = voiceSettings.pitch;
 
+  readonly #pieceRules: PieceRules;
   readonly #engine: SpeechEngine;
   readonly #timers: Timers;
   readonly #logLine: (line: string) => void;
@@ -144,7 +147,8 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
   #wasSpeaking = false;
   readonly #listeners = new Set<() => void>();
 
-  constructor({ engine, timers, log }: SynthesizerDeps) {
+  constructor({ engine, timers, log, pieceRules = packedPieces }: SynthesizerDeps) {
+    this.#pieceRules = pieceRules;
     this.#engine = engine;
     this.#timers = timers;
     this.#logLine = log;
@@ -182,7 +186,7 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
     this.#checkAvailable();
     // A blank text goes nowhere: Chromium's engine fails an empty utterance and then stays
     // silent for the whole browser.
-    const pieces = pieceStream(text, this.#language);
+    const pieces = pieceStream(text, this.#language, this.#pieceRules);
     const first = pieces.next();
     if (first.done) return;
     let firstText: string | undefined = first.value;
@@ -196,7 +200,7 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
   }
 
   speakGrowing(): GrowingReply {
-    const cutter = new GrowingPieces(this.#language);
+    const cutter = new GrowingPieces(this.#language, this.#pieceRules);
     const ready: string[] = [];
     const reply: Reply = { next: () => ready.shift(), open: true, cut: 0, failures: 0 };
     let placed = false;

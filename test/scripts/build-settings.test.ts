@@ -19,12 +19,12 @@ describe("build settings", () => {
       { serverUrl: null, model: "qwen3-vl:235b-cloud", checkAddress: null, streaming: false },
     ],
     [
-      "a server URL keeps the fixed address",
+      "a server URL names its own host and the scheme's port",
       { QUORVELL_SERVER_URL: "https://ollama.example.com" },
       {
         serverUrl: "https://ollama.example.com",
         model: "qwen3-vl:235b-cloud",
-        checkAddress: "192.168.1.100:11434",
+        checkAddress: "ollama.example.com:443",
         streaming: false,
       },
     ],
@@ -58,6 +58,17 @@ describe("build settings", () => {
     expect(settings).toEqual(expected);
     // What a child build is handed reads back the same.
     expect(readBuildSettings(buildEnvironment(settings))).toEqual(settings);
+  });
+
+  test.each([
+    ["http://ollama.example.com", "ollama.example.com:80"],
+    ["http://192.168.1.20:11434", "192.168.1.20:11434"],
+    ["HTTPS://Ollama.Example.COM:8443", "ollama.example.com:8443"],
+    ["https://ollama.example.com:443", "ollama.example.com:443"],
+    ["http://[fd00::2]:11434", "[fd00::2]:11434"],
+    ["https://[FD00:0:0::2]", "[fd00::2]:443"],
+  ])("QUORVELL_SERVER_URL=%s alone: the error bubble names %s", (serverUrl, address) => {
+    expect(readBuildSettings({ QUORVELL_SERVER_URL: serverUrl }).checkAddress).toBe(address);
   });
 
   test.each([

@@ -49,14 +49,20 @@ describe("routeFor", () => {
       route: "shell",
     },
     {
-      name: "a precached name with a query",
+      name: "a precached name with a query: not this build's file",
       request: get(`${scope}index.html?v=2`),
-      route: "network",
+      route: "other",
     },
     {
-      name: "an own file not precached",
-      request: get(`${scope}assets/other.js`),
+      name: "an own file not precached, such as an older build's",
+      request: get(`${scope}assets/index-old456.js`),
+      route: "other",
+    },
+    {
+      name: "an own file under the chat API's path",
+      request: get(`${rootScope}api/tags`, "cors"),
       route: "network",
+      scope: rootScope,
     },
     {
       name: "the chat request",

@@ -1,6 +1,13 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { GrowingPieces, maxPieceLength, speechPieces } from "../../src/voice/speech-pieces";
+import {
+  earlyPieces,
+  GrowingPieces,
+  maxPieceLength,
+  type PieceRules,
+  packedPieces,
+  speechPieces,
+} from "../../src/voice/speech-pieces";
 
 const noSpace = (text: string) => text.replace(/[\s\u0085]/gu, "");
 
@@ -43,7 +50,7 @@ describe("speechPieces", () => {
     ["a bracket", "Look (it is here. ) Then go.", ["Look (it is here. )", "Then go."]],
     ["Japanese brackets", "「こんにちは。」と言った。", ["「こんにちは。」", "と言った。"]],
   ])("keeps closing marks with the sentence they close: %s", (_, text, pieces) => {
-    expect(speechPieces(text, "en-US", 30)).toEqual(pieces);
+    expect(speechPieces(text, "en-US", { max: 30, cutEarly: false })).toEqual(pieces);
   });
 
   it("keeps a closing quote with its clause when an overlong sentence is split", () => {
@@ -54,11 +61,23 @@ describe("speechPieces", () => {
     expect(noSpace(pieces.join(""))).toBe(noSpace(sentence));
   });
 
-  it("packs sentences into pieces of half the longest piece or more, never splitting one that fits", () => {
+  it("packs sentences up to the longest piece, never splitting one that fits", () => {
+    const sentence = (n: number) => `This is sentence number ${n}, which is of a middling length.`;
+    const text = Array.from({ length: 30 }, (_, n) => sentence(n)).join(" ");
+    const pieces = speechPieces(text);
+    expect(pieces[0]).toBe(sentence(0));
+    for (const piece of pieces.slice(1)) {
+      expect(piece.length).toBeLessThanOrEqual(maxPieceLength);
+      expect(piece.length).toBeGreaterThan(maxPieceLength / 2);
+      expect(piece).toMatch(/^This is sentence number \d+,.*length\.$/);
+    }
+  });
+
+  it("cutting early, cuts a piece once it holds half the longest, never splitting one that fits", () => {
     const sentence = (n: number) =>
       `Sentence number ${n} is of a middling length${"!".repeat(n % 40)}.`;
     const text = Array.from({ length: 60 }, (_, n) => sentence(n)).join(" ");
-    const pieces = speechPieces(text);
+    const pieces = speechPieces(text, "en-US", earlyPieces);
     expect(pieces[0]).toBe(sentence(0));
     for (const piece of pieces.slice(1)) {
       expect(piece.length).toBeLessThanOrEqual(maxPieceLength);
@@ -140,8 +159,13 @@ describe("speechPieces", () => {
 });
 
 /** The pieces `GrowingPieces` gives out when `text` arrives cut at `cuts`, then finished. */
-function grown(text: string, cuts: readonly number[], language = "en-US", max = maxPieceLength) {
-  const growing = new GrowingPieces(language, max);
+function grown(
+  text: string,
+  cuts: readonly number[],
+  language = "en-US",
+  rules: PieceRules = packedPieces,
+) {
+  const growing = new GrowingPieces(language, rules);
   const pieces = cuts.flatMap((cut) => growing.grow(text.slice(0, cut)));
   return [...pieces, ...growing.grow(text), ...growing.finish()];
 }
@@ -180,10 +204,14 @@ describe("GrowingPieces", () => {
 
   it.each(replies)(
     "gives out the pieces of the whole reply however it arrives: %s",
-    (_, text, language, max) => {
-      const whole = speechPieces(text, language, max);
-      for (const cuts of everyChunking(text)) {
-        expect(grown(text, cuts, language, max), `cut at ${cuts.join(",")}`).toEqual(whole);
+    (_, text, language, max = maxPieceLength) => {
+      for (const cutEarly of [false, true]) {
+        const rules = { max, cutEarly };
+        const whole = speechPieces(text, language, rules);
+        for (const cuts of everyChunking(text)) {
+          const said = `cut at ${cuts.join(",")}${cutEarly ? ", cutting early" : ""}`;
+          expect(grown(text, cuts, language, rules), said).toEqual(whole);
+        }
       }
     },
   );
@@ -206,8 +234,17 @@ describe("GrowingPieces", () => {
     expect(new GrowingPieces("fr-FR").grow(text)).toEqual(pieces);
   });
 
-  it("holds a piece short of half the longest until the next sentence joins it, or the end", () => {
-    const growing = new GrowingPieces("en-US", 30);
+  it("holds a packed piece until the next sentence cannot join it, or the reply ends", () => {
+    const growing = new GrowingPieces("en-US", { max: 30, cutEarly: false });
+    expect(growing.grow("One. Two is here. Three. F")).toEqual(["One."]);
+    expect(growing.grow("One. Two is here. Three. Four is long, too. F")).toEqual([
+      "Two is here. Three.",
+    ]);
+    expect(growing.finish()).toEqual(["Four is long, too. F"]);
+  });
+
+  it("cutting early, holds a piece only while it is short of half the longest", () => {
+    const growing = new GrowingPieces("en-US", { max: 30, cutEarly: true });
     expect(growing.grow("One. Two. T")).toEqual(["One."]);
     expect(growing.grow("One. Two. Three is long. F")).toEqual(["Two. Three is long."]);
     // Half the longest or more: it goes as soon as it is whole.
@@ -263,10 +300,12 @@ describe("GrowingPieces", () => {
         replyText,
         fc.array(fc.nat(), { maxLength: 40 }),
         fc.constantFrom(20, 60, maxPieceLength),
-        (text, cuts, max) => {
+        fc.boolean(),
+        (text, cuts, max, cutEarly) => {
           const points = [...new Set(cuts.map((cut) => cut % (text.length + 1)))];
           const sorted = points.sort((a, b) => a - b);
-          expect(grown(text, sorted, "en-US", max)).toEqual(speechPieces(text, "en-US", max));
+          const rules = { max, cutEarly };
+          expect(grown(text, sorted, "en-US", rules)).toEqual(speechPieces(text, "en-US", rules));
         },
       ),
       { numRuns: 400 },
@@ -283,5 +322,8 @@ describe("GrowingPieces", () => {
     ].join(" ");
     const cuts = Array.from({ length: text.length / 7 }, (_, n) => n * 7);
     expect(grown(text, cuts)).toEqual(speechPieces(text));
+    expect(grown(text, cuts, "en-US", earlyPieces)).toEqual(
+      speechPieces(text, "en-US", earlyPieces),
+    );
   });
 });
