@@ -6,50 +6,22 @@
 // every forced layout with the script that forced it.
 // For finding out why, not for figures: the figures come from `npm run bench -- --streamed`.
 
-import { mkdir } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { runnerImport } from "vite";
-import { launchBarePhonePage } from "./lib/bare-page.mjs";
-import { buildPage } from "./lib/build.mjs";
+import { resolve } from "node:path";
 import { installDriver } from "./lib/page-scripts.mjs";
-import { listen } from "./lib/serve.mjs";
+import { startProfiledApp } from "./lib/profiled-app.mjs";
 
 const projectRoot = resolve(import.meta.dirname, "..");
-process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
 const messages = Number(process.argv[2] ?? 20);
-const outDir = join(projectRoot, "bench", "results", "profile-streamed-build");
 const reply = Array.from(
   { length: 6 },
   (_, n) => `Sentence ${n + 1} of the streamed reply has exactly ten words in it.`,
 ).join(" ");
 
-async function importTs(path) {
-  const { module } = await runnerImport(join(projectRoot, path), {
-    configFile: false,
-    logLevel: "warn",
-  });
-  return module;
-}
-
-const support = await importTs("e2e/support.ts");
-const { OllamaTestServer } = await importTs("test-support/ollama-server.ts");
-const { buildEnvironment } = await importTs("scripts/build-settings.ts");
-const { streamingTestSettings } = await importTs("test-support/test-settings.ts");
-const { staticFiles } = await importTs("scripts/static-files.ts");
-
-await mkdir(outDir, { recursive: true });
-await buildPage({
+const { page, server, app, close } = await startProfiledApp(
   projectRoot,
-  root: projectRoot,
-  outDir,
-  env: { ...buildEnvironment(streamingTestSettings), NODE_ENV: "production" },
-  minify: false,
-});
-const server = await OllamaTestServer.start();
-const app = await listen(
-  staticFiles({ root: outDir, swap: { from: support.placeholderServerUrl, to: server.url } }),
+  "profile-streamed-build",
+  "streamingTestSettings",
 );
-const page = await launchBarePhonePage(support.findChromium());
 
 /** Which of a trace's main-thread events the listing shows, and how each is named. */
 const shown = {
@@ -158,7 +130,5 @@ try {
   for (const [laid, count] of [...counts].sort((a, b) => a[0] - b[0]))
     console.log(`  ${count} frames with ${laid} layouts`);
 } finally {
-  await page.close();
-  await server.close();
-  await app.close();
+  await close();
 }

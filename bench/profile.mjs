@@ -7,48 +7,19 @@
 // what forced them, the page's animations and its console.
 // For finding out why, not for figures: the figures come from `npm run bench`.
 
-import { mkdir } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { runnerImport } from "vite";
-import { launchBarePhonePage } from "./lib/bare-page.mjs";
-import { buildPage } from "./lib/build.mjs";
+import { resolve } from "node:path";
 import { installDriver } from "./lib/page-scripts.mjs";
-import { listen } from "./lib/serve.mjs";
+import { startProfiledApp } from "./lib/profiled-app.mjs";
 import { drawnFrames, glidesIn, scriptEvents } from "./lib/trace.mjs";
 
 const projectRoot = resolve(import.meta.dirname, "..");
-process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
 const messages = Number(process.argv[2] ?? 10_000);
-const outDir = join(projectRoot, "bench", "results", "profile-build");
 
-async function importTs(path) {
-  const { module } = await runnerImport(join(projectRoot, path), {
-    configFile: false,
-    logLevel: "warn",
-  });
-  return module;
-}
-
-const support = await importTs("e2e/support.ts");
-const { OllamaTestServer } = await importTs("test-support/ollama-server.ts");
-const { buildEnvironment } = await importTs("scripts/build-settings.ts");
-const { testSettings } = await importTs("test-support/test-settings.ts");
-const { staticFiles } = await importTs("scripts/static-files.ts");
-
-await mkdir(outDir, { recursive: true });
-await buildPage({
+const { page, server, app, close } = await startProfiledApp(
   projectRoot,
-  root: projectRoot,
-  outDir,
-  env: { ...buildEnvironment(testSettings), NODE_ENV: "production" },
-  minify: false,
-});
-const server = await OllamaTestServer.start();
-const app = await listen(
-  staticFiles({ root: outDir, swap: { from: support.placeholderServerUrl, to: server.url } }),
+  "profile-build",
+  "testSettings",
 );
-// The page the bench measures sends in: no protocol client watches its network or console.
-const page = await launchBarePhonePage(support.findChromium());
 try {
   if (process.env.CONSOLE) {
     page.on("Runtime.consoleAPICalled", ({ args }) =>
@@ -218,7 +189,5 @@ try {
     console.log(`${time.toFixed(2).padStart(8)}  ${name}`);
   }
 } finally {
-  await page.close();
-  await server.close();
-  await app.close();
+  await close();
 }
