@@ -8,10 +8,10 @@ import { replyText } from "./chat-reply";
 import { chatRequestHeaders, encodeChatRequest } from "./chat-request";
 import { decodeBody } from "./decode-body";
 import { describeFailure, ExchangeFailure } from "./exchange-failure";
+import { replyTimeout } from "./limits";
 import { readStreamedReply } from "./reply-stream";
 
-/** How long an exchange waits for the whole reply, in milliseconds. */
-export const replyTimeout = 300_000;
+export { replyTimeout } from "./limits";
 
 /** The chat's changing fields that an exchange reads. */
 interface ExchangeSnapshot {
