@@ -290,11 +290,14 @@ export function firstRefusal<Context>(
 export interface Clock {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Milliseconds since some fixed moment: only differences mean anything. */
+  now(): number;
 }
 
 export const systemClock: Clock = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => performance.now(),
 };
 
 /** Repeats of one line from one source are counted for this long, then told as a count. */

@@ -21,6 +21,7 @@ import {
   loadOrCreateCa,
 } from "../scripts/local-ca";
 import { lanAddresses } from "../scripts/start-server";
+import { replyTimeout } from "../src/conversation/limits";
 import {
   type StandIn,
   type StreamMode,
@@ -778,7 +779,9 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
     expect(text).toContain("\\u001b[2J restart npm start.");
     expect(text).not.toContain("\u001b");
     expect(text).toMatch(
-      /check that Ollama runs where the proxy sends it, and that the proxy waits at least 300 s$/,
+      new RegExp(
+        `check that Ollama runs where the proxy sends it, and that the proxy waits at least ${replyTimeout / 1000} s$`,
+      ),
     );
   });
 });

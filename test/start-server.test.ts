@@ -6,8 +6,9 @@ import { request as httpRequest } from "node:http";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appReplyLimitMs, maxRequestBytes, proxyTimeoutMs } from "../scripts/chat-proxy";
+import { maxRequestBytes, proxyTimeoutMs } from "../scripts/chat-proxy";
 import { caDownloadPath, type StartServer, startServer } from "../scripts/start-server";
+import { replyTimeout } from "../src/conversation/limits";
 import {
   Gate,
   heldBy,
@@ -236,7 +237,7 @@ describe("the start server's proxy", () => {
     }
   });
 
-  it("waits past the app's 300 s for a slow reply, and gives up with 504 only after its margin", async () => {
+  it("waits past the app's own limit for a slow reply, and gives up with 504 only after its margin", async () => {
     const gate = new Gate();
     ollama.enqueue(heldBy(gate, { reply: "worth the wait" }));
     const before = ollama.chatRequests.length;
@@ -246,7 +247,8 @@ describe("the start server's proxy", () => {
       body: chatBody,
     });
     await ollama.waitForChatRequests(before + 1);
-    clock.advance(appReplyLimitMs + 10_000);
+    // The page gives up first: were the proxy's wait shorter than the app's, this would be a 504.
+    clock.advance(replyTimeout + 10_000);
     gate.release();
     const answer = await slow;
     expect(answer.status).toBe(200);
