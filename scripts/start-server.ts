@@ -143,6 +143,7 @@ export async function startServer(options: StartServerOptions): Promise<StartSer
     options.addresses ?? (host === "0.0.0.0" || host === "::" ? lanAddresses() : []);
   const guard = new RequestGuard({
     scheme: options.https ? "https" : "http",
+    listensOn: host,
     addresses,
     allowedHosts: (options.allowedHosts ?? []).map(readAllowedHost),
   });

@@ -536,4 +536,70 @@ describe("the npm start command", () => {
     },
     bulkTimeoutMs,
   );
+
+  /**
+   * Starts the server as `npm start` does (its `main`, with `args`) inside a network namespace
+   * of its own, where this computer's network address is 192.168.77.1, and asks it for a chat
+   * from a page at each of `origins`, over 127.0.0.1; the status of each.
+   */
+  function statusesInOwnNetwork(args: string[], origins: string[]): Record<string, number> {
+    const probe = `
+      import { request } from "node:http";
+      import { runnerImport } from "vite";
+      const [script, ...origins] = process.argv.slice(1);
+      const { module } = await runnerImport(script, { configFile: false, logLevel: "error" });
+      await module.main(${JSON.stringify(["--port", "4173", "--dir", build, ...args])}, process.env);
+      const statuses = {};
+      for (const origin of origins) {
+        statuses[origin] = await new Promise((resolve, reject) => {
+          const headers = { "Content-Type": "application/json", Origin: origin };
+          const chat = request("http://127.0.0.1:4173/api/chat", { method: "POST", headers }, (answer) => {
+            answer.resume();
+            resolve(answer.statusCode);
+          });
+          chat.on("error", reject);
+          chat.end("{}");
+        });
+      }
+      console.log("statuses " + JSON.stringify(statuses));
+      process.exit(0);
+    `;
+    const script = join(import.meta.dirname, "..", "scripts", "start-server.ts");
+    const run = spawnSync(
+      "unshare",
+      [
+        ...["-rn", "sh", "-c", `${privateNetwork} && exec "$0" "$@"`, process.execPath],
+        ...["--input-type=module", "-e", probe, script, ...origins],
+      ],
+      // Ollama is not reachable from inside: a chat the guard lets through gets 502.
+      { cwd: join(import.meta.dirname, ".."), env: { ...process.env, OLLAMA_HOST: "127.0.0.1:9" } },
+    );
+    const line = /^statuses (.*)$/m.exec(run.stdout.toString())?.[1];
+    if (!line) throw new Error(`the probe printed no statuses: ${run.stderr.toString()}`);
+    return JSON.parse(line);
+  }
+
+  it.skipIf(!ownNetworkWorks)(
+    "counts this computer's network address as its own only with --host",
+    () => {
+      const origins = [
+        "http://192.168.77.1:4173",
+        "http://127.0.0.1:4173",
+        "http://127.0.0.2:4173",
+        "http://localhost:4173",
+      ];
+      const own = { "http://127.0.0.1:4173": 502, "http://localhost:4173": 502 };
+      expect(statusesInOwnNetwork([], origins)).toEqual({
+        ...own,
+        "http://192.168.77.1:4173": 403,
+        "http://127.0.0.2:4173": 403,
+      });
+      expect(statusesInOwnNetwork(["--host"], origins)).toEqual({
+        ...own,
+        "http://192.168.77.1:4173": 502,
+        "http://127.0.0.2:4173": 502,
+      });
+    },
+    bulkTimeoutMs,
+  );
 });
