@@ -7,13 +7,9 @@ import forge from "node-forge";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoundedAnswer } from "../scripts/bounded-request";
 import type { BuildSettings } from "../scripts/build-settings";
+import type { CheckLine } from "../scripts/doctor/check";
 import { buildStreamsTo } from "../scripts/doctor/main";
-import {
-  type CheckLine,
-  type DoctorOptions,
-  runDoctor,
-  TargetError,
-} from "../scripts/doctor/run-doctor";
+import { type DoctorOptions, runDoctor, TargetError } from "../scripts/doctor/run-doctor";
 import { type Arrival, lineReader, streamVerdict } from "../scripts/doctor/stream-check";
 import {
   issueServerCertificate,

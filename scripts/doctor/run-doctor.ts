@@ -19,8 +19,6 @@ import {
 import { streamedChat } from "./stream-check.ts";
 import { noTls, tlsChain, tlsDates, tlsName } from "./tls-checks.ts";
 
-export type { CheckLine, Outcome, WaitingLine } from "./check.ts";
-
 /** In the order a phone's browser meets them. */
 export const checks: Check[] = [
   nameResolution,
