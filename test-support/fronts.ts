@@ -11,9 +11,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { readBuildFacts } from "../scripts/static-files";
 
-export const deployDir = resolve(import.meta.dirname, "..", "deploy");
-export const nginxFile = join(deployDir, "nginx.conf");
-export const caddyFile = join(deployDir, "Caddyfile");
+const deployDir = resolve(import.meta.dirname, "..", "deploy");
+const nginxFile = join(deployDir, "nginx.conf");
+const caddyFile = join(deployDir, "Caddyfile");
 
 export type FrontKind = "nginx" | "caddy";
 
@@ -58,7 +58,7 @@ function fill(text: string, edits: Array<[string, string]>, file: string): strin
 }
 
 /** A port free on 127.0.0.1 just now, for a server that cannot be told to pick one. */
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once("error", fail);
@@ -79,7 +79,7 @@ interface Filled {
 }
 
 /** The repository's nginx site with the test's lines filled in, and the variant's change. */
-export function nginxSite(options: FrontOptions, filled: Filled): string {
+function nginxSite(options: FrontOptions, filled: Filled): string {
   const listen = options.tls
     ? `listen 127.0.0.1:${filled.port} ssl http2;`
     : `listen 127.0.0.1:${filled.port};`;
@@ -143,7 +143,7 @@ ${site}
 }
 
 /** The repository's Caddyfile with the test's lines filled in, and the variant's change. */
-export function caddySite(options: FrontOptions, filled: Filled): string {
+function caddySite(options: FrontOptions, filled: Filled): string {
   const scheme = options.tls ? "https" : "http";
   let site = fill(
     readFileSync(caddyFile, "utf8"),
@@ -213,12 +213,35 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Writes the front's configuration into `dir` and starts it there. */
+function spawnFront(options: FrontOptions, filled: Filled, dir: string): ChildProcess {
+  if (options.kind === "nginx") {
+    const conf = join(dir, "nginx.conf");
+    writeFileSync(conf, nginxMain(nginxSite(options, filled), dir));
+    return spawn("nginx", ["-p", dir, "-e", join(dir, "error.log"), "-c", conf], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+  }
+  const conf = join(dir, "Caddyfile");
+  writeFileSync(conf, caddyMain(caddySite(options, filled), dir, filled.httpPort));
+  const home = join(dir, "home");
+  return spawn("caddy", ["run", "--config", conf, "--adapter", "caddyfile"], {
+    stdio: ["ignore", "pipe", "pipe"],
+    // Caddy keeps its data and settings under these: all of it in the test's folder.
+    env: {
+      PATH: process.env.PATH ?? "/usr/bin:/bin",
+      HOME: home,
+      XDG_DATA_HOME: join(home, "data"),
+      XDG_CONFIG_HOME: join(home, "config"),
+    },
+  });
+}
+
 /** Starts the front as the test's own process, listening on a free port of 127.0.0.1. */
 export async function startFront(options: FrontOptions): Promise<RunningFront> {
   const dir = mkdtempSync(join(tmpdir(), `quorvell-${options.kind}-`));
   const [port, httpPort] = [await freePort(), await freePort()];
-  const scheme = options.tls ? "https" : "http";
-  const origin = `${scheme}://127.0.0.1:${port}`;
+  const origin = `${options.tls ? "https" : "http"}://127.0.0.1:${port}`;
   const certFile = join(dir, "site.crt");
   const keyFile = join(dir, "site.key");
   if (options.tls) {
@@ -226,35 +249,13 @@ export async function startFront(options: FrontOptions): Promise<RunningFront> {
     writeFileSync(keyFile, options.tls.key, { mode: 0o600 });
   }
   const { policy } = await readBuildFacts(options.dist);
-  const filled = { origin, port, httpPort, policy, certFile, keyFile };
-  let child: ChildProcess;
-  if (options.kind === "nginx") {
-    const conf = join(dir, "nginx.conf");
-    writeFileSync(conf, nginxMain(nginxSite(options, filled), dir));
-    child = spawn("nginx", ["-p", dir, "-e", join(dir, "error.log"), "-c", conf], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-  } else {
-    const conf = join(dir, "Caddyfile");
-    writeFileSync(conf, caddyMain(caddySite(options, filled), dir, httpPort));
-    const home = join(dir, "home");
-    child = spawn("caddy", ["run", "--config", conf, "--adapter", "caddyfile"], {
-      stdio: ["ignore", "pipe", "pipe"],
-      env: {
-        PATH: process.env.PATH ?? "/usr/bin:/bin",
-        HOME: home,
-        XDG_DATA_HOME: join(home, "data"),
-        XDG_CONFIG_HOME: join(home, "config"),
-      },
-    });
-  }
+  const child = spawnFront(options, { origin, port, httpPort, policy, certFile, keyFile }, dir);
   let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
+  const keep = (chunk: Buffer) => {
     output += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
   const close = async () => {
     await stop(child);
     rmSync(dir, { recursive: true, force: true });

@@ -98,6 +98,19 @@ const sizeText = (bytes: number) =>
     ? `${(bytes / (1024 * 1024)).toFixed(1)} MB`
     : `${Math.ceil(bytes / 1024)} KB`;
 
+/** Why a streamed reply was given up at the cap, with how much had come on the wire. */
+function overCap(encoding: string, wire: number): RequestFailure {
+  const from =
+    encoding === "identity"
+      ? ""
+      : ` (${printable(encoding, 40)}, from ${sizeText(wire)} on the wire)`;
+  return new RequestFailure(
+    `the streamed reply is over ${sizeText(streamedReplyBytes)} once decoded${from}`,
+    undefined,
+    "too large",
+  );
+}
+
 /**
  * Hands `add` the body's decoded bytes as they come, each stamped with its time since the
  * request's start. A compressed body goes through a streaming decoder (off the main thread,
@@ -115,17 +128,7 @@ export function decodingReader(add: (bytes: Buffer, ms: number) => void) {
     decoded += bytes.length;
     if (decoded > streamedReplyBytes) {
       decoder?.destroy();
-      const from =
-        encoding === "identity"
-          ? ""
-          : ` (${printable(encoding, 40)}, from ${sizeText(wire)} on the wire)`;
-      stop.abort(
-        new RequestFailure(
-          `the streamed reply is over ${sizeText(streamedReplyBytes)} once decoded${from}`,
-          undefined,
-          "too large",
-        ),
-      );
+      stop.abort(overCap(encoding, wire));
       return;
     }
     if (!stop.signal.aborted) add(bytes, performance.now() - startedAt);
