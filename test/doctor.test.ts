@@ -990,20 +990,6 @@ describe("the npm run doctor command", { timeout: 120_000 }, () => {
     );
   });
 
-  it("ends within its --timeout against a gzip bomb, saying what came", async () => {
-    const bomb = await standIn(startStreamingServer("gzip bomb"));
-    const run = await runMeasured(
-      doctorScript,
-      [bomb.url, "--model", "test-model", "--streaming", "--timeout", "20"],
-      { killAfterMs: 25_000 },
-    );
-    expect(run.code, run.stdout).toBe(1);
-    expect(run.stdout).toMatch(
-      /^FAIL {2}streamed chat: no usable stream: the streamed reply is over 4\.0 MB once decoded \(gzip, from [\d.]+ [KM]B on the wire\), after \d+ lines, far more than a chat's reply: this is not Ollama's stream/m,
-    );
-    expect(run.stdout).toMatch(/^1 check failed\.\n$/m);
-  });
-
   /** The chat deadline the hostile runs get; the other checks keep their own 5 s. */
   const chatSeconds = 4;
   /** The deadlines of the checks that wait on the server (model list, chat), plus start-up on a loaded machine. */
@@ -1016,6 +1002,21 @@ describe("the npm run doctor command", { timeout: 120_000 }, () => {
     const calm = await runMeasured(doctorScript, [good.url, "--model", "test-model"]);
     expect(calm.code).toBe(0);
     baselineKb = calm.peakKb;
+  });
+
+  it("ends within its --timeout against a gzip bomb, saying what came", async () => {
+    const bomb = await standIn(startStreamingServer("gzip bomb"));
+    const run = await runMeasured(
+      doctorScript,
+      [bomb.url, "--model", "test-model", "--streaming", "--timeout", "20"],
+      { killAfterMs: 25_000 },
+    );
+    expect(run.code, run.stdout).toBe(1);
+    expect(run.stdout).toMatch(
+      /^FAIL {2}streamed chat: no usable stream: the streamed reply is over 4\.0 MB once decoded \(gzip, from [\d.]+ [KM]B on the wire\), after \d+ lines, far more than a chat's reply: this is not Ollama's stream/m,
+    );
+    expect(run.stdout).toMatch(/^1 check failed\.\n$/m);
+    expect(run.peakKb - baselineKb).toBeLessThan(memoryAllowanceKb);
   });
 
   it.concurrent.each<[Parameters<typeof startHostileServer>[0], Array<[string, RegExp]>]>([
