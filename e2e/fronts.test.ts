@@ -5,7 +5,7 @@
  * page's headers arrive on the addresses a phone asks for, and a whole reply works through
  * the same files.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect } from "vitest";
@@ -93,7 +93,7 @@ for (const kind of ["nginx", "caddy"] as const) {
       await page.waitForStatus("Ready");
     });
 
-    test("the page's policy and no-cache arrive on /, /index.html and /sw.js", async ({
+    test("the page's policy and no-cache arrive on /, /index.html and /sw.js, and hashed files are kept", async ({
       harness,
       trusting,
       authority,
@@ -101,8 +101,9 @@ for (const kind of ["nginx", "caddy"] as const) {
     }) => {
       const app = await site(kind, "streamed", { authority, ollama }, (end) => harness.onEnd(end));
       const { policy } = await readBuildFacts(builds.streamed);
+      const hashed = `assets/${readdirSync(join(builds.streamed, "assets")).find((name) => name.endsWith(".js"))}`;
       // A fresh page each time: no service worker answers in the network's place.
-      for (const path of ["", "index.html", "sw.js"]) {
+      for (const path of ["", "index.html", "sw.js", hashed]) {
         const page = await trusting.newPage();
         try {
           const response = await page.playwright?.goto(new URL(path, app.url).href);
@@ -110,7 +111,7 @@ for (const kind of ["nginx", "caddy"] as const) {
           expect([path, response?.status(), headers["cache-control"]]).toEqual([
             path,
             200,
-            "no-cache",
+            path === hashed ? "public, max-age=31536000, immutable" : "no-cache",
           ]);
           expect(headers["content-security-policy"]).toBe(`${policy}; frame-ancestors 'none'`);
           expect(headers["x-content-type-options"]).toBe("nosniff");
