@@ -29,6 +29,8 @@ export interface BoundedRequestOptions {
   lookup?: LookupFunction;
   /** Each piece of the body as it arrives, with the time since the request's start. */
   onData?: (chunk: Buffer, ms: number, headers: IncomingHttpHeaders) => void;
+  /** Ends the exchange early, failing with the signal's reason (a {@link RequestFailure}). */
+  signal?: AbortSignal;
 }
 
 export interface BoundedAnswer {
@@ -197,6 +199,9 @@ export function boundedRequest(url: URL, options: BoundedRequestOptions): Promis
       giveUp(failure);
     }, options.deadlineMs);
     request.on("error", (error) => settle(() => fail(error)));
+    options.signal?.addEventListener("abort", () => giveUp(options.signal?.reason as Error), {
+      once: true,
+    });
     request.end(options.body);
   });
 }

@@ -67,6 +67,11 @@ export interface ChatProxyOptions {
   print?: (line: string) => void;
   /** Tells refused requests and failed chats; one is made from `print` when left out. */
   refusals?: RefusalLog;
+  /**
+   * The fix for a chat naming a model Ollama does not have, as the start-up report gives it;
+   * by default the `ollama pull` command alone.
+   */
+  missingModel?: (model: string) => Promise<string>;
 }
 
 /** Request headers the app's exchange needs; nothing else (cookies, Origin, Referer) goes on. */
@@ -131,9 +136,12 @@ function sameOrigin(origin: string | undefined, host: string | undefined): boole
   }
 }
 
+/** The model Ollama's error says it does not have, if that is what it says. */
+const missingModelOf = (error: string) => /model ["']([^"']+)["'] not found/.exec(error)?.[1];
+
 /** What to do about a chat Ollama answered with an error, after its own words. */
 function fixFor(status: number, error: string): string {
-  const missing = /model ["']([^"']+)["'] not found/.exec(error)?.[1];
+  const missing = missingModelOf(error);
   if (missing) return `Pull it: ollama pull ${missing}`;
   if (status === 401) return 'Cloud models need a signed-in Ollama: run "ollama signin".';
   if (status === 503) return "Ollama is busy with other requests: try again shortly.";
@@ -198,6 +206,7 @@ interface ProxySettings {
   clock: Clock;
   refusals: RefusalLog;
   originAllowed: ChatContext["originAllowed"];
+  missingModel: ChatProxyOptions["missingModel"];
 }
 
 /**
@@ -216,6 +225,7 @@ export function chatProxy(options: ChatProxyOptions) {
     clock,
     refusals: options.refusals ?? new RefusalLog(print, clock),
     originAllowed: options.originAllowed ?? sameOrigin,
+    missingModel: options.missingModel,
   };
 
   return function proxy(request: IncomingMessage, response: ServerResponse): boolean {
@@ -564,11 +574,16 @@ class Exchange {
       kept.push(chunk.subarray(0, errorTextBytes - keptBytes));
       keptBytes += chunk.length;
     });
-    reply.on("end", () => {
+    reply.on("end", async () => {
       const error = errorText(Buffer.concat(kept));
+      const missing = missingModelOf(error);
+      const fix =
+        missing && this.settings.missingModel
+          ? await this.settings.missingModel(missing).catch(() => fixFor(status, error))
+          : fixFor(status, error);
       this.#failed(
         `Ollama answered ${status}`,
-        `Ollama answered ${status}: ${printable(error, 300)}. ${fixFor(status, error)}`,
+        `Ollama answered ${status}: ${printable(error, 300)}. ${fix}`,
       );
     });
   }

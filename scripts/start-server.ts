@@ -44,7 +44,7 @@ import {
   sourceOf,
 } from "./request-guard.ts";
 import { defaultServedDirectory, noteServedBuild } from "./served-build.ts";
-import { printStartupReport } from "./startup-report.ts";
+import { missingModelAdvice, printStartupReport } from "./startup-report.ts";
 import { readBuildFacts, staticFiles } from "./static-files.ts";
 import { printable } from "./terminal-text.ts";
 
@@ -103,6 +103,8 @@ export interface StartServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** Where refused requests and failed chats are told; by default the terminal. */
   print?: (line: string) => void;
+  /** The fix for a chat naming a model Ollama lacks (see the chat proxy's `missingModel`). */
+  missingModel?: (model: string) => Promise<string>;
 }
 
 export interface StartServer {
@@ -269,6 +271,7 @@ function appHandler(served: Served, options: StartServerOptions) {
     ...(options.clock ? { clock: options.clock } : {}),
     originAllowed: (origin, requestHost) => served.guard.originAllowed(origin, requestHost),
     refusals: served.refusals,
+    ...(options.missingModel ? { missingModel: options.missingModel } : {}),
   });
   return (request: IncomingMessage, response: ServerResponse) => {
     if (refusedRequest(request, response, served)) return;
@@ -502,6 +505,10 @@ export async function main(args: string[], env: Record<string, string | undefine
   const options = parseArguments(args, env);
   const ollama = ollamaAddress(env.OLLAMA_HOST);
   const facts = await readBuildFacts(options.root);
+  const report = {
+    script: env.npm_lifecycle_event === "preview" ? ("preview" as const) : ("start" as const),
+    args,
+  };
   const server = await startServer({
     root: options.root,
     host: options.host,
@@ -509,6 +516,7 @@ export async function main(args: string[], env: Record<string, string | undefine
     ollama,
     allowedHosts: options.allowedHosts,
     ...(options.https ? { https: { caDir: options.caDir, newCa: options.newCa } } : {}),
+    missingModel: (model) => missingModelAdvice(ollama, model, facts.settings, report),
   });
   // Once serving: a start that failed served nothing.
   const newBuild = await noteServedBuild(options.root, defaultServedDirectory(env));
@@ -525,6 +533,6 @@ export async function main(args: string[], env: Record<string, string | undefine
       newBuild,
     },
     (line = "") => process.stdout.write(`${line}\n`),
-    { script: env.npm_lifecycle_event === "preview" ? "preview" : "start", args },
+    report,
   );
 }

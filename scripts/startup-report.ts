@@ -161,6 +161,31 @@ function usableModel(models: string[]): string | undefined {
   return plain.find((name) => !/embed/i.test(name)) ?? plain[0];
 }
 
+/** How to get a model Ollama lacks: a cloud model needs a signed-in Ollama first. */
+function pullAdvice(model: string): string {
+  return model.endsWith("-cloud")
+    ? `It runs on Ollama's cloud: run "ollama signin", then "ollama pull ${model}".`
+    : `Run "ollama pull ${model}".`;
+}
+
+/**
+ * What to do about a model the Ollama at `ollama` does not have, in one line as the start-up
+ * report says it: how to pull it, and the command that starts with a model it has, if any.
+ */
+export async function missingModelAdvice(
+  ollama: URL,
+  model: string,
+  settings: BuildSettings | undefined,
+  options: ReportOptions = {},
+): Promise<string> {
+  const pull = pullAdvice(model);
+  const found = await askOllama(ollama, options.deadlineMs);
+  const other = "failure" in found ? undefined : usableModel(found.models);
+  return other
+    ? `${pull} Or use a model this Ollama has: ${modelCommand(other, settings, options)}`
+    : pull;
+}
+
 /**
  * The start-up report on Ollama, one line each: reachable or not, and why; whether the build's
  * model is pulled, with the command that pulls it and, when Ollama has other models, the
@@ -188,9 +213,7 @@ export async function ollamaReport(
   const shown = models.map((name) => printable(name, 200));
   const model = settings?.model;
   if (model !== undefined && !models.map(tagged).includes(tagged(model))) {
-    const pull = model.endsWith("-cloud")
-      ? `It runs on Ollama's cloud: run "ollama signin", then "ollama pull ${model}".`
-      : `Run "ollama pull ${model}".`;
+    const pull = pullAdvice(model);
     const other = usableModel(models);
     if (other) {
       lines.push(`Model ${model}: not pulled. ${pull} Or use a model this Ollama has:`);

@@ -1,11 +1,12 @@
 /**
  * Stand-ins on 127.0.0.1 for the set-ups the doctor tells apart that the Ollama test server
  * does not play: another web server on the port, a front that redirects, a reply fed a byte
- * at a time, and streamed replies that come at a pace, held back, whole, or broken off.
+ * at a time, and streamed replies that come at a pace, held back, whole, broken off, or as a
+ * gzip bomb.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { createGzip } from "node:zlib";
+import { constants, crc32, createGzip, deflateRawSync } from "node:zlib";
 
 export interface StandIn {
   /** e.g. "http://127.0.0.1:41234". */
@@ -129,7 +130,9 @@ export type StreamMode =
    * Paced for a client that takes no compression; for one that takes gzip, compressed and held
    * back to the end, as nginx's gzip does with a stream.
    */
-  | "held back by gzip";
+  | "held back by gzip"
+  /** About 1 MB of gzip on the wire that decodes to about 1 GiB of stream lines, as fast as read. */
+  | "gzip bomb";
 
 const pieces = ["1", " 2", " 3", " 4", " 5", " 6", " 7", " 8"];
 
@@ -145,6 +148,10 @@ export function startStreamingServer(mode: StreamMode, lineMs = 60): Promise<Sta
       ...pieces.map((piece) => replyLine(piece, false)),
       replyLine("", true, evalMs),
     ].map((line) => `${line}\n`);
+    if (mode === "gzip bomb") {
+      sendBomb(response);
+      return;
+    }
     const takesGzip = /\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""));
     if (mode.endsWith("gzip") && takesGzip) {
       const heldBack = mode === "held back by gzip";
@@ -197,4 +204,51 @@ function sendGzipped(
     }
   }, everyMs);
   response.on("close", () => clearInterval(timer));
+}
+
+const mebibyte = 1024 * 1024;
+const bombMebibytes = 1024;
+
+/**
+ * The bomb's parts: gzip's head, one deflate block of about 1 MiB of lines that leans on
+ * nothing before it (a full flush), so it can be sent again and again, and the end with the
+ * checksum and length of the whole.
+ */
+const bomb = (() => {
+  let cached: { head: Buffer; block: Buffer; tail: Buffer } | undefined;
+  return () => {
+    if (cached) return cached;
+    // Long runs of one letter: deflate's best ratio, about 1,000 to 1.
+    const line = `${replyLine("a".repeat(16 * 1024), false)}\n`;
+    // Whole lines, about a mebibyte of them.
+    const plain = Buffer.from(line.repeat(Math.ceil(mebibyte / line.length)));
+    const block = deflateRawSync(plain, { level: 9, finishFlush: constants.Z_FULL_FLUSH });
+    let checksum = 0;
+    for (let i = 0; i < bombMebibytes; i++) checksum = crc32(plain, checksum);
+    const tail = Buffer.alloc(8);
+    tail.writeUInt32LE(checksum >>> 0, 0);
+    tail.writeUInt32LE((bombMebibytes * plain.length) % 2 ** 32, 4);
+    cached = {
+      head: Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]),
+      block,
+      tail: Buffer.concat([deflateRawSync(Buffer.alloc(0)), tail]),
+    };
+    return cached;
+  };
+})();
+
+function sendBomb(response: ServerResponse): void {
+  const { head, block, tail } = bomb();
+  response.writeHead(200, { "Content-Type": "application/x-ndjson", "Content-Encoding": "gzip" });
+  response.write(head);
+  let sent = 0;
+  const pump = () => {
+    while (sent < bombMebibytes && !response.destroyed) {
+      sent++;
+      if (!response.write(block)) return;
+    }
+    if (sent >= bombMebibytes && !response.writableEnded) response.end(tail);
+  };
+  response.on("drain", pump);
+  pump();
 }

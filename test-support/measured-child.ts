@@ -29,13 +29,19 @@ function highWaterMark(pid: number): number {
 }
 
 /**
- * Runs `node script ...args`; with `stopWhen`, stops it (SIGTERM) once its output matches.
+ * Runs `node script ...args`; with `stopWhen`, stops it (SIGTERM) once its output matches, and
+ * with `killAfterMs` kills it at that time.
  * VmHWM is read every 20 ms: the reading just before the exit stands for the whole run.
  */
 export function runMeasured(
   script: string,
   args: string[],
-  options: { env?: Record<string, string>; stopWhen?: RegExp } = {},
+  options: {
+    env?: Record<string, string>;
+    stopWhen?: RegExp;
+    /** Kills it (SIGKILL) once it has run this long, whatever it does. */
+    killAfterMs?: number;
+  } = {},
 ): Promise<MeasuredRun> {
   const started = performance.now();
   const child = spawn(process.execPath, [script, ...args], {
@@ -49,6 +55,10 @@ export function runMeasured(
     peakKb = Math.max(peakKb, highWaterMark(pid));
   };
   const sampler = setInterval(sample, 20);
+  const killer =
+    options.killAfterMs === undefined
+      ? undefined
+      : setTimeout(() => child.kill("SIGKILL"), options.killAfterMs);
   const check = () => {
     if (options.stopWhen?.test(stdout + stderr)) {
       sample();
@@ -67,6 +77,7 @@ export function runMeasured(
     child.on("error", reject);
     child.on("exit", (code) => {
       clearInterval(sampler);
+      clearTimeout(killer);
       resolve({ code, stdout, stderr, peakKb, ms: performance.now() - started });
     });
   });

@@ -23,3 +23,9 @@ export const sameOriginTestSettings: BuildSettings = {
 
 /** Settings for a test build that streams its replies, pointed at the placeholder server. */
 export const streamingTestSettings: BuildSettings = { ...testSettings, streaming: true };
+
+/** Settings for a test build that talks to its own origin and streams its replies. */
+export const sameOriginStreamingTestSettings: BuildSettings = {
+  ...sameOriginTestSettings,
+  streaming: true,
+};

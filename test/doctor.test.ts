@@ -609,7 +609,7 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
           "held back",
           [
             [
-              "warn",
+              "FAIL",
               "streamed chat",
               expect.stringMatching(
                 /^the stream is held back: the model wrote for 0\.48 s, but all 9 lines came within \d+ ms at the end.*nginx needs "proxy_buffering off;".*X-Accel-Buffering: no.*Caddy passes a stream on as it comes$/,
@@ -646,10 +646,10 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
           "held back by gzip",
           [
             [
-              "warn",
+              "FAIL",
               "streamed chat",
               expect.stringMatching(
-                /^the stream is held back: the model wrote for 0\.48 s.*A front compressed it \(Content-Encoding: gzip\).*nginx: "gzip off;" there/,
+                /^the stream is held back: the model wrote for 0\.48 s.*A front buffers it \(it came compressed, Content-Encoding: gzip\): turn off its buffering where it passes \/api\/chat.*and only if the stream is still held back, its compression there$/,
               ),
             ],
           ],
@@ -671,7 +671,7 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
         mode === "paced" || mode === "paced, gzip"
           ? {
               "streamed chat": expect.stringMatching(
-                /^9 lines over \d+\.\d\d s, the first \d+\.\d\d s after the request: the stream comes through as the model writes it$/,
+                /^9 lines over \d+\.\d\d s(, compressed)?, the first \d+\.\d\d s after the request: the stream comes through as the model writes it$/,
               ),
             }
           : undefined,
@@ -715,6 +715,24 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
     });
     expect(said.slice(-1)).toEqual(["FAIL chat"]);
     expect(said).not.toContain("wait chat");
+  });
+
+  it("counts the lines of a stream that is still coming, in place of saying it waits", async () => {
+    const slow = await standIn(startStreamingServer("paced", 500));
+    const waits: string[] = [];
+    await runDoctor({
+      serverUrl: slow.url,
+      model: "test-model",
+      streaming: true,
+      onLine: (line) => {
+        if (line.outcome === "wait") waits.push(`${line.name}: ${line.text}`);
+      },
+    });
+    expect(waits).toEqual([
+      expect.stringMatching(
+        /^streamed chat: the stream from test-model is coming, [4-8] lines so far in 3 s \(gives up after 310 s\)$/,
+      ),
+    ]);
   });
 
   it("reads names before classing them: a public page to a private address warns, never fails", async () => {
@@ -806,7 +824,7 @@ describe("the streamed chat's verdict", () => {
       answer("application/x-ndjson"),
       at([line("a"), 2_000], [line("b"), 2_000], [line("", true, writtenMs(1_900)), 2_001]),
       [
-        "warn",
+        "FAIL",
         /^the stream is held back: the model wrote for 1\.90 s, but all 3 lines came within 1 ms/,
       ],
     ],
@@ -983,6 +1001,21 @@ describe("the npm run doctor command", { timeout: 120_000 }, () => {
     const calm = await runMeasured(doctorScript, [good.url, "--model", "test-model"]);
     expect(calm.code).toBe(0);
     baselineKb = calm.peakKb;
+  });
+
+  it("ends within its --timeout against a gzip bomb, saying what came", async () => {
+    const bomb = await standIn(startStreamingServer("gzip bomb"));
+    const run = await runMeasured(
+      doctorScript,
+      [bomb.url, "--model", "test-model", "--streaming", "--timeout", "20"],
+      { killAfterMs: 25_000 },
+    );
+    expect(run.code, run.stdout).toBe(1);
+    expect(run.stdout).toMatch(
+      /^FAIL {2}streamed chat: no usable stream: the streamed reply is over 4\.0 MB once decoded \(gzip, from [\d.]+ [KM]B on the wire\), after \d+ lines, far more than a chat's reply: this is not Ollama's stream/m,
+    );
+    expect(run.stdout).toMatch(/^1 check failed\.\n$/m);
+    expect(run.peakKb - baselineKb).toBeLessThan(memoryAllowanceKb);
   });
 
   it.concurrent.each<[Parameters<typeof startHostileServer>[0], Array<[string, RegExp]>]>([

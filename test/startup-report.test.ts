@@ -13,6 +13,7 @@ import { ollamaAddress } from "../scripts/ollama-address";
 import { startServer } from "../scripts/start-server";
 import {
   addressLines,
+  missingModelAdvice,
   ollamaReport,
   printStartupReport,
   quietZoneModules,
@@ -162,6 +163,49 @@ describe("the start-up report on Ollama", { timeout: 30_000 }, () => {
       settings("test-model", "https://ollama.example.com"),
     );
     expect(lines[0]).toContain("This build talks to https://ollama.example.com itself");
+  });
+
+  it.each<[string, string[], string]>([
+    [
+      "a cloud model, with others there",
+      ["qwen3:8b"],
+      'It runs on Ollama\'s cloud: run "ollama signin", then "ollama pull qwen3-vl:235b-cloud". Or use a model this Ollama has: QUORVELL_STREAMING=on QUORVELL_MODEL=qwen3:8b npm start',
+    ],
+    [
+      "a cloud model, with none there",
+      [],
+      'It runs on Ollama\'s cloud: run "ollama signin", then "ollama pull qwen3-vl:235b-cloud".',
+    ],
+  ])("tells a chat that failed for %s as the report does", async (_, models, fix) => {
+    const ollama = await ollamaWith(models);
+    const told: string[] = [];
+    const build = settings("qwen3-vl:235b-cloud");
+    const start = await startServer({
+      root: fakeBuild(proxySettings),
+      port: 0,
+      ollama: new URL(ollama.url),
+      print: (line) => told.push(line),
+      missingModel: (model) =>
+        missingModelAdvice(
+          new URL(ollama.url),
+          model,
+          { ...build, streaming: true },
+          {
+            platform: "linux",
+          },
+        ),
+    });
+    servers.push(start);
+    const answer = await fetch(`${start.url}api/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ model: build.model, messages: [], stream: false }),
+    });
+    expect(answer.status).toBe(404);
+    await expect.poll(() => told).toHaveLength(1);
+    expect(told[0]).toBe(
+      `Chat from 127.0.0.1 failed: Ollama answered 404: model 'qwen3-vl:235b-cloud' not found. ${fix}`,
+    );
   });
 
   it.concurrent.each<[Hostility, RegExp]>([

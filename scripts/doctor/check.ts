@@ -16,6 +16,8 @@ export interface CheckLine {
   name: string;
   /** What was found, or the fix. */
   text: string;
+  /** What the run's last line says of it, for a failure that stops what the app is built for. */
+  summary?: string;
 }
 
 /** A check that has not ended yet, saying what it waits for. */
@@ -30,6 +32,8 @@ export interface Verdict {
   text: string;
   /** Nothing after this check can be judged: the run ends here. */
   final?: boolean;
+  /** What the run's last line says of it, for a failure that stops what the app is built for. */
+  summary?: string;
 }
 
 /** How long each kind of check may take, in milliseconds. */
@@ -76,6 +80,11 @@ export interface Check {
   applies?: (context: DoctorContext) => boolean;
   /** What it waits for, said when it is still waiting after a few seconds; none for a check that reads only what earlier ones found. */
   waitingFor?: (context: DoctorContext) => string;
+  /**
+   * What has come so far, once something has, said in place of what it waits for; `seconds`
+   * since it began.
+   */
+  progress?: (context: DoctorContext, seconds: number) => string | undefined;
   /** How long it may take; no "wait" line comes so near that it would land with the verdict. */
   deadlineMs?: (context: DoctorContext) => number;
   run: (context: DoctorContext) => Promise<Verdict>;

@@ -131,7 +131,9 @@ export async function main(
   const failed = lines.filter((line) => line.outcome === "FAIL").length;
   const warned = lines.filter((line) => line.outcome === "warn").length;
   const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
-  if (failed > 0) write(`${plural(failed, "check")} failed.\n`);
+  const summaries = lines.flatMap((line) => (line.summary ? [line.summary] : []));
+  const why = summaries.length > 0 ? `: ${summaries.join("; ")}` : "";
+  if (failed > 0) write(`${plural(failed, "check")} failed${why}.\n`);
   else if (warned > 0) write(`All checks passed, with ${plural(warned, "warning")}.\n`);
   else write("All checks passed.\n");
   return failed === 0 ? 0 : 1;

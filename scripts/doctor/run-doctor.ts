@@ -150,10 +150,13 @@ export async function runDoctor(options: DoctorOptions): Promise<CheckLine[]> {
     const say = () => {
       const elapsed = performance.now() - started;
       if (!waitingFor || elapsed > deadlineMs - waitingNotice.marginMs) return;
+      const seconds = Math.round(elapsed / 1000);
       options.onLine?.({
         outcome: "wait",
         name: check.name,
-        text: `still waiting for ${waitingFor(context)}, ${Math.round(elapsed / 1000)} s so far`,
+        text:
+          check.progress?.(context, seconds) ??
+          `still waiting for ${waitingFor(context)}, ${seconds} s so far`,
       });
     };
     let repeat: ReturnType<typeof setInterval> | undefined;
@@ -163,7 +166,8 @@ export async function runDoctor(options: DoctorOptions): Promise<CheckLine[]> {
     }, waitingNotice.firstMs);
     try {
       const verdict = await check.run(context);
-      emit({ outcome: verdict.outcome, name: check.name, text: verdict.text });
+      const { outcome, text, summary } = verdict;
+      emit({ outcome, name: check.name, text, ...(summary ? { summary } : {}) });
       if (verdict.final) break;
     } finally {
       clearTimeout(first);

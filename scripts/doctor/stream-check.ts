@@ -5,12 +5,14 @@
  * speaks nothing until the reply is whole.
  */
 import type { IncomingHttpHeaders } from "node:http";
-import { brotliDecompressSync, constants, gunzipSync, inflateSync } from "node:zlib";
+import type { Transform } from "node:stream";
+import { constants, createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import {
   type BoundedAnswer,
   boundedRequest,
   failureText,
   RequestFailure,
+  withDeadline,
 } from "../bounded-request.ts";
 import { printable } from "../terminal-text.ts";
 import type { Check, DoctorContext, Verdict } from "./check.ts";
@@ -28,11 +30,11 @@ const shortestJudgedMs = 200;
 /**
  * Cuts a body into lines as its chunks arrive, each stamped with the arrival of the chunk that
  * ended it. Cutting at the newline byte is safe in UTF-8: it is never part of a longer
- * character.
+ * character. A line's pieces are joined once, when it ends, so a long line costs its length.
  */
 export function lineReader() {
   const arrivals: Arrival[] = [];
-  let pending = Buffer.alloc(0);
+  let pending: Buffer[] = [];
   const decoder = new TextDecoder("utf-8", { fatal: true });
   const take = (bytes: Buffer, ms: number) => {
     let text: string;
@@ -46,34 +48,43 @@ export function lineReader() {
   return {
     arrivals,
     add(chunk: Buffer, ms: number) {
-      pending = Buffer.concat([pending, chunk]);
-      for (let end = pending.indexOf(10); end !== -1; end = pending.indexOf(10)) {
-        take(pending.subarray(0, end), ms);
-        pending = pending.subarray(end + 1);
+      let start = 0;
+      for (let end = chunk.indexOf(10); end !== -1; end = chunk.indexOf(10, start)) {
+        pending.push(chunk.subarray(start, end));
+        take(Buffer.concat(pending), ms);
+        pending = [];
+        start = end + 1;
       }
+      if (start < chunk.length) pending.push(chunk.subarray(start));
     },
     /** The body has ended: a last line without its newline counts too. */
     end(ms: number) {
-      if (pending.length > 0) take(pending, ms);
-      pending = Buffer.alloc(0);
+      if (pending.length > 0) take(Buffer.concat(pending), ms);
+      pending = [];
     },
   };
 }
 
 /**
  * What browsers say they take. A front may compress a stream for them, and hold it back to
- * do so (nginx's gzip does), so the check asks as they do.
+ * do so, so the check asks as they do.
  */
 const browserEncodings = "gzip, deflate, br";
 
-/** The decoded start of a body compressed as `encoding`, from the bytes that have come. */
-function decodedStart(encoding: string, bytes: Buffer): Buffer {
+/**
+ * The most decoded bytes read of a streamed reply: its 64 tokens are a few kilobytes, and a
+ * body far beyond that (a compressed bomb decodes to gigabytes) is no chat.
+ */
+export const streamedReplyBytes = 4 * 1024 * 1024;
+
+/** A streaming decoder for `encoding`, or none for a body sent as it is. */
+function decoderFor(encoding: string): Transform | undefined {
   const flush = { finishFlush: constants.Z_SYNC_FLUSH };
-  if (encoding === "gzip" || encoding === "x-gzip") return gunzipSync(bytes, flush);
-  if (encoding === "deflate") return inflateSync(bytes, flush);
+  if (encoding === "gzip" || encoding === "x-gzip") return createGunzip(flush);
+  if (encoding === "deflate") return createInflate(flush);
   if (encoding === "br")
-    return brotliDecompressSync(bytes, { finishFlush: constants.BROTLI_OPERATION_FLUSH });
-  return bytes;
+    return createBrotliDecompress({ finishFlush: constants.BROTLI_OPERATION_FLUSH });
+  return undefined;
 }
 
 /** The answer's `Content-Encoding`, in lower case; "identity" when it names none. */
@@ -82,26 +93,88 @@ const encodingOf = (headers: IncomingHttpHeaders) =>
     .trim()
     .toLowerCase();
 
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024
+    ? `${(bytes / (1024 * 1024)).toFixed(1)} MB`
+    : `${Math.ceil(bytes / 1024)} KB`;
+
+/** Why a streamed reply was given up at the cap, with how much had come on the wire. */
+function overCap(encoding: string, wire: number): RequestFailure {
+  const from =
+    encoding === "identity"
+      ? ""
+      : ` (${printable(encoding, 40)}, from ${sizeText(wire)} on the wire)`;
+  return new RequestFailure(
+    `the streamed reply is over ${sizeText(streamedReplyBytes)} once decoded${from}`,
+    undefined,
+    "too large",
+  );
+}
+
 /**
- * Hands `add` the body's decoded bytes as its chunks arrive, each with its chunk's arrival.
- * A compressed body is decoded afresh from its start at each chunk: a streamed reply to the
- * check is a few kilobytes.
+ * Hands `add` the body's decoded bytes as they come, each stamped with its time since the
+ * request's start. A compressed body goes through a streaming decoder (off the main thread,
+ * so the check's deadline fires whatever the body holds), and decoding stops at
+ * {@link streamedReplyBytes}: then `signal` aborts the request with what had come.
  */
 export function decodingReader(add: (bytes: Buffer, ms: number) => void) {
-  let compressed = Buffer.alloc(0);
-  let handed = 0;
-  return (chunk: Buffer, ms: number, headers: IncomingHttpHeaders) => {
-    const encoding = encodingOf(headers);
-    if (encoding === "identity") return add(chunk, ms);
-    compressed = Buffer.concat([compressed, chunk]);
-    let decoded: Buffer;
-    try {
-      decoded = decodedStart(encoding, compressed);
-    } catch {
-      decoded = Buffer.from(`\n(bytes that do not decode as ${encoding})\n`);
+  const stop = new AbortController();
+  let decoder: Transform | undefined;
+  let encoding = "identity";
+  let startedAt = 0;
+  let wire = 0;
+  let decoded = 0;
+  const take = (bytes: Buffer) => {
+    decoded += bytes.length;
+    if (decoded > streamedReplyBytes) {
+      decoder?.destroy();
+      stop.abort(overCap(encoding, wire));
+      return;
     }
-    add(decoded.subarray(handed), ms);
-    handed = decoded.length;
+    if (!stop.signal.aborted) add(bytes, performance.now() - startedAt);
+  };
+  const begin = (headers: IncomingHttpHeaders) => {
+    encoding = encodingOf(headers);
+    decoder = decoderFor(encoding);
+    decoder?.on("data", take);
+    decoder?.on("error", () => {
+      add(
+        Buffer.from(`\n(bytes that do not decode as ${encoding})\n`),
+        performance.now() - startedAt,
+      );
+      decoder?.destroy();
+      decoder = undefined;
+    });
+  };
+  let begun = false;
+  return {
+    signal: stop.signal,
+    onData(chunk: Buffer, ms: number, headers: IncomingHttpHeaders) {
+      if (!begun) {
+        begun = true;
+        startedAt = performance.now() - ms;
+        begin(headers);
+      }
+      wire += chunk.length;
+      if (encoding === "identity") take(chunk);
+      else decoder?.write(chunk);
+    },
+    /**
+     * Resolves once everything that came has been decoded (within `ms`, whatever the decoder
+     * does); fails as the request would have if the decoded bytes passed the cap meanwhile.
+     */
+    async finished(ms: number): Promise<void> {
+      const open = decoder;
+      if (open && !open.destroyed) {
+        const ended = new Promise<void>((done) => {
+          open.once("end", done);
+          open.once("close", done);
+          open.end();
+        });
+        await withDeadline(ended, ms, "end of the decoded stream");
+      }
+      if (stop.signal.aborted) throw stop.signal.reason;
+    },
   };
 }
 
@@ -149,15 +222,30 @@ function parsedLines(arrivals: Arrival[]): StreamLine[] | Verdict {
 
 const secondsText = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-/** What to change in the front that held a stream back, by whether it compressed it. */
-function heldBackFix(encoding: string): string {
-  if (encoding !== "identity")
-    return `A front compressed it (Content-Encoding: ${printable(encoding, 40)}) and held it back to do so: turn compression off where it passes /api/chat (nginx: "gzip off;" there, or leave application/x-ndjson out of gzip_types; a CDN: no compression for that path)`;
+/** The run's last line for a streamed build whose stream a front holds back. */
+export const heldBackSummary =
+  "the streamed replies are held back, so the app shows and speaks each reply only once it is whole";
+
+/**
+ * What to change in the front that held a stream back. nginx (its `Server` header says so)
+ * holds one back only while it buffers: its gzip lets a stream through once buffering is off,
+ * so buffering comes first, compressed or not.
+ */
+function heldBackFix(headers: IncomingHttpHeaders): string {
+  const encoding = encodingOf(headers);
+  const compressed =
+    encoding === "identity"
+      ? ""
+      : ` (it came compressed, Content-Encoding: ${printable(encoding, 40)})`;
+  if (/^nginx\b/i.test(String(headers.server ?? "")))
+    return `nginx buffers it${compressed}: put "proxy_buffering off;" where it passes /api/chat (or have the upstream send X-Accel-Buffering: no)${compressed && '; only if buffering is off there already and the stream is still held back, turn off compression there too ("gzip off;")'}`;
+  if (compressed)
+    return `A front buffers it${compressed}: turn off its buffering where it passes /api/chat (nginx: "proxy_buffering off;", a CDN: buffering off for that path), and only if the stream is still held back, its compression there`;
   return `A front buffers it: nginx needs "proxy_buffering off;" where it passes /api/chat (or the upstream's header X-Accel-Buffering: no), a CDN needs buffering off for that path; Caddy passes a stream on as it comes`;
 }
 
 /** Whether the lines came as they were written, or all at once at the end. */
-function pacing(arrivals: Arrival[], lines: StreamLine[], encoding: string): Verdict {
+function pacing(arrivals: Arrival[], lines: StreamLine[], headers: IncomingHttpHeaders): Verdict {
   const first = arrivals[0]?.ms ?? 0;
   const last = arrivals.at(-1)?.ms ?? 0;
   const spread = last - first;
@@ -172,31 +260,26 @@ function pacing(arrivals: Arrival[], lines: StreamLine[], encoding: string): Ver
     };
   if (spread < writingMs / 4)
     return {
-      outcome: "warn",
-      text: `the stream is held back: the model wrote for ${secondsText(writingMs)}, but all ${count} came within ${spread.toFixed(0)} ms at the end, so the app shows and speaks nothing until the reply is whole. ${heldBackFix(encoding)}`,
+      outcome: "FAIL",
+      text: `the stream is held back: the model wrote for ${secondsText(writingMs)}, but all ${count} came within ${spread.toFixed(0)} ms at the end, so the app shows and speaks nothing until the reply is whole. ${heldBackFix(headers)}`,
+      summary: heldBackSummary,
     };
+  const compressed = encodingOf(headers) === "identity" ? "" : ", compressed";
   return {
     outcome: "pass",
-    text: `${count} over ${secondsText(spread)}, the first ${secondsText(first)} after the request: the stream comes through as the model writes it`,
+    text: `${count} over ${secondsText(spread)}${compressed}, the first ${secondsText(first)} after the request: the stream comes through as the model writes it`,
   };
-}
-
-/** A whole answer's body, decoded as its `Content-Encoding` says where it can be. */
-function decodedBody(answer: BoundedAnswer): Buffer {
-  try {
-    return decodedStart(encodingOf(answer.headers), answer.body);
-  } catch {
-    return answer.body;
-  }
 }
 
 /** The verdict on a complete answer to the streamed request. */
 export function streamVerdict(answer: BoundedAnswer, arrivals: Arrival[]): Verdict {
-  if (answer.status !== 200)
+  if (answer.status !== 200) {
+    const said = arrivals.map((arrival) => arrival.text).join("\n");
     return {
       outcome: "FAIL",
-      text: `HTTP ${answer.status} to the streamed request, which differs from the whole one only in "stream": true: ${printable(decodedBody(answer).toString("utf8").trim(), 300) || "(an empty body)"}`,
+      text: `HTTP ${answer.status} to the streamed request, which differs from the whole one only in "stream": true: ${printable(said.trim(), 300) || "(an empty body)"}`,
     };
+  }
   const lines = parsedLines(arrivals);
   if (!Array.isArray(lines)) return lines;
   const type =
@@ -213,25 +296,40 @@ export function streamVerdict(answer: BoundedAnswer, arrivals: Arrival[]): Verdi
       outcome: "FAIL",
       text: `the stream ended after ${lines.length} lines without its last ("done": true): the server or a front in between cut it off; check the front's limits on a reply's time and size`,
     };
-  return pacing(arrivals, lines, encodingOf(answer.headers));
+  return pacing(arrivals, lines, answer.headers);
 }
+
+const linesText = (count: number) => (count === 1 ? "1 line" : `${count} lines`);
 
 /** The verdict on a streamed request that gave up before the body's end. */
 function brokenStream(error: unknown, arrivals: Arrival[]): Verdict {
   const why = failureText(error);
+  if (error instanceof RequestFailure && error.kind === "too large")
+    return {
+      outcome: "FAIL",
+      text: `no usable stream: ${why}, after ${linesText(arrivals.length)}, far more than a chat's reply: this is not Ollama's stream (check the port), or a front in between garbles it`,
+    };
   if (error instanceof RequestFailure && error.part)
     return {
       outcome: "FAIL",
-      text: `the stream broke off after ${arrivals.length} lines (${why}): the server or a front in between ended it in the middle; check the front's limits on a reply's time and size, and the server's log`,
+      text: `the stream broke off after ${linesText(arrivals.length)} (${why}): the server or a front in between ended it in the middle; check the front's limits on a reply's time and size, and the server's log`,
     };
   return { outcome: "FAIL", text: `no streamed reply (${why})` };
 }
+
+/** The lines of the stream being read, for the note of a check still waiting. */
+const comingLines = new WeakMap<DoctorContext, Arrival[]>();
 
 export const streamedChat: Check = {
   name: "streamed chat",
   applies: (context) => context.streaming,
   waitingFor: (context) =>
     `the streamed reply from ${context.model} (gives up after ${context.deadlines.chatMs / 1000} s)`,
+  progress: (context, seconds) => {
+    const count = comingLines.get(context)?.length ?? 0;
+    if (count === 0) return undefined;
+    return `the stream from ${context.model} is coming, ${linesText(count)} so far in ${seconds} s (gives up after ${context.deadlines.chatMs / 1000} s)`;
+  },
   deadlineMs: (context) => context.deadlines.chatMs,
   async run(context: DoctorContext) {
     if (!context.chatAnswered)
@@ -245,13 +343,17 @@ export const streamedChat: Check = {
       options: { num_predict: 64 },
     };
     const reader = lineReader();
+    comingLines.set(context, reader.arrivals);
+    const decoding = decodingReader((bytes, ms) => reader.add(bytes, ms));
     const request = chatRequest(context, body);
     try {
       const answer = await boundedRequest(chatUrl, {
         ...request,
         headers: { ...request.headers, "Accept-Encoding": browserEncodings },
-        onData: decodingReader((bytes, ms) => reader.add(bytes, ms)),
+        onData: decoding.onData,
+        signal: decoding.signal,
       });
+      await decoding.finished(context.deadlines.checkMs);
       reader.end(answer.ms);
       return streamVerdict(answer, reader.arrivals);
     } catch (error) {
