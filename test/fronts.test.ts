@@ -9,7 +9,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CheckLine, runDoctor } from "../scripts/doctor/run-doctor";
+import type { CheckLine } from "../scripts/doctor/check";
+import { runDoctor } from "../scripts/doctor/run-doctor";
 import { heldBackSummary } from "../scripts/doctor/stream-check";
 import { issueServerCertificate, loadOrCreateCa } from "../scripts/local-ca";
 import {
