@@ -8,6 +8,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
+import type { Writable } from "node:stream";
+import { createGzip, constants as zlibConstants } from "node:zlib";
 import { charsetCaseBody, charsetCases } from "./charset-cases";
 
 export interface ChatRequestRecord {
@@ -87,7 +89,21 @@ export type Behaviour =
   /** Resets the connection. */
   | { reset: true }
   /** Redirects to itself, forever. */
-  | { redirectLoop: true };
+  | { redirectLoop: true }
+  /** A reply no real Ollama sends, of `bytes`, made as it is sent: see {@link Flood}. */
+  | { flood: Flood; bytes: number };
+
+/**
+ * Replies far over any size a page should read, generated as they go out (never whole in
+ * memory) and only as fast as the client reads them:
+ * - `one long line`: a 200 stream whose one line's `message.content` is `bytes` of text with
+ *   no line end, and no line end after it either;
+ * - `gzip bomb`: a 200 stream of `bytes` of NDJSON lines (their text with a line end every
+ *   80 characters), sent gzip-compressed with `Content-Encoding: gzip`, about a thousandth
+ *   of that on the wire;
+ * - `error body`: a 400 whose `{"error": …}` body holds `bytes` of text.
+ */
+export type Flood = "one long line" | "gzip bomb" | "error body";
 
 export type Responder = (request: ChatRequestRecord) => Behaviour;
 
@@ -467,6 +483,10 @@ export class OllamaTestServer {
       }
       return;
     }
+    if ("flood" in behaviour) {
+      await sendFlood(response, cors, behaviour.flood, behaviour.bytes);
+      return;
+    }
     if ("redirectLoop" in behaviour) {
       response.writeHead(307, { Location: "/api/chat", ...cors }).end();
       return;
@@ -572,6 +592,70 @@ export class OllamaTestServer {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Writes `chunk`, waiting while the reader is behind; false once the reader has gone. */
+async function writeInTurn(out: Writable, chunk: string | Buffer): Promise<boolean> {
+  if (out.destroyed) return false;
+  if (out.write(chunk)) return true;
+  await new Promise<void>((resolve) => {
+    const go = () => {
+      out.off("drain", go);
+      out.off("close", go);
+      resolve();
+    };
+    out.on("drain", go);
+    out.on("close", go);
+  });
+  return !out.destroyed;
+}
+
+/** `middle` written over and over between `head` and `tail`, `bytes` of it in all. */
+async function writeFilled(
+  out: Writable,
+  head: string,
+  middle: string,
+  tail: string,
+  bytes: number,
+): Promise<void> {
+  const piece = Buffer.from(middle.repeat(Math.ceil(65_536 / middle.length)));
+  if (!(await writeInTurn(out, head))) return;
+  for (let sent = 0; sent < bytes; sent += piece.length) {
+    const part = bytes - sent < piece.length ? piece.subarray(0, bytes - sent) : piece;
+    if (!(await writeInTurn(out, part))) return;
+  }
+  if (await writeInTurn(out, tail)) out.end();
+}
+
+async function sendFlood(
+  response: ServerResponse,
+  cors: Record<string, string>,
+  flood: Flood,
+  bytes: number,
+): Promise<void> {
+  const json = "application/json; charset=utf-8";
+  if (flood === "error body") {
+    response.writeHead(400, { "Content-Type": json, ...cors });
+    await writeFilled(response, '{"error":"', "too much ", '"}', bytes);
+    return;
+  }
+  const head = { "Content-Type": "application/x-ndjson", ...cors };
+  if (flood === "one long line") {
+    response.writeHead(200, head);
+    const start = '{"model":"test-model","message":{"role":"assistant","content":"';
+    await writeFilled(response, start, "all one line ", '"},"done":false}', bytes);
+    return;
+  }
+  response.writeHead(200, { ...head, "Content-Encoding": "gzip" });
+  const gzip = createGzip({ level: zlibConstants.Z_BEST_COMPRESSION });
+  gzip.pipe(response);
+  response.on("close", () => gzip.destroy());
+  const line = `${ollamaJson({
+    model: "test-model",
+    message: { role: "assistant", content: `${"x".repeat(79)}\n`.repeat(12) },
+    done: false,
+  })}\n`;
+  await writeFilled(gzip, "", line, ollamaJson({ done: true }), bytes);
+}
 
 /** A reply the server answers fully and the client must count as a failure. */
 export interface ExchangeFault {
@@ -717,6 +801,22 @@ export function largeReplyText(bytes: number): string {
   const lines: string[] = [];
   for (let i = 0; i * lineBytes < bytes; i++) lines.push(`${i} ${line}`);
   return lines.join("");
+}
+
+/**
+ * The longest {@link largeReplyText} whose whole reply, as this server writes it, is at most
+ * `bodyBytes`: a reply at a size limit.
+ */
+export function largeReplyWithin(bodyBytes: number): string {
+  const escaped = (text: string) => Buffer.byteLength(ollamaJson(text)) - 2;
+  const lines = largeReplyText(bodyBytes).split(/(?<=\n)/);
+  let total = Buffer.byteLength(chatReplyBody(""));
+  let count = 0;
+  while (count < lines.length && total + escaped(lines[count] as string) <= bodyBytes) {
+    total += escaped(lines[count] as string);
+    count++;
+  }
+  return lines.slice(0, count).join("");
 }
 
 /** A reply that would run script and fetch images if it were ever read as HTML. */
