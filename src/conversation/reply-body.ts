@@ -1,4 +1,4 @@
-import type { HttpStreamReply } from "../platform/http";
+import type { HttpReply } from "../platform/http";
 import { replyLine } from "./chat-reply";
 import { decodeBody } from "./decode-body";
 import { describeFailure, ExchangeFailure } from "./exchange-failure";
@@ -92,7 +92,7 @@ async function statusFailure(
  * over the limit, and any body that is not a good reply.
  */
 export async function readReply(
-  response: HttpStreamReply,
+  response: HttpReply,
   body: CappedBody,
   streamed: boolean,
   grew: (textSoFar: string) => void,

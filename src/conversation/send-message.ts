@@ -256,7 +256,7 @@ async function exchange(
       timers,
       async (abandon) => {
         const headers = { ...chatRequestHeaders };
-        const response = await http.postStreaming(url, headers, body, abandon.signal);
+        const response = await http.post(url, headers, body, abandon.signal);
         const replyBody = new CappedBody(response.nextChunk);
         const text = await readReply(response, replyBody, chat.streaming, (textSoFar) => {
           if (over) return;
