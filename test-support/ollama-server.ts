@@ -98,12 +98,14 @@ export type Behaviour =
  * memory) and only as fast as the client reads them:
  * - `one long line`: a 200 stream whose one line's `message.content` is `bytes` of text with
  *   no line end, and no line end after it either;
+ * - `line-free text`: a 200 stream of `bytes` of NDJSON lines of 60 kB each, whose text holds
+ *   no line end: one stretch that only grows;
  * - `gzip bomb`: a 200 stream of `bytes` of NDJSON lines (their text with a line end every
  *   80 characters), sent gzip-compressed with `Content-Encoding: gzip`, about a thousandth
  *   of that on the wire;
  * - `error body`: a 400 whose `{"error": …}` body holds `bytes` of text.
  */
-export type Flood = "one long line" | "gzip bomb" | "error body";
+export type Flood = "one long line" | "line-free text" | "gzip bomb" | "error body";
 
 export type Responder = (request: ChatRequestRecord) => Behaviour;
 
@@ -643,6 +645,12 @@ async function sendFlood(
     response.writeHead(200, head);
     const start = '{"model":"test-model","message":{"role":"assistant","content":"';
     await writeFilled(response, start, "all one line ", '"},"done":false}', bytes);
+    return;
+  }
+  if (flood === "line-free text") {
+    response.writeHead(200, head);
+    const line = `{"model":"test-model","message":{"role":"assistant","content":"${"no line end ".repeat(5000)}"},"done":false}\n`;
+    await writeFilled(response, "", line, "", bytes);
     return;
   }
   response.writeHead(200, { ...head, "Content-Encoding": "gzip" });
