@@ -186,3 +186,45 @@ describe("a reply over the size limit", () => {
     await opened.finish();
   });
 });
+
+describe("a streamed reply that succeeded", () => {
+  test("leaves a finished request in the network log of a page its worker controls", async ({
+    harness,
+    server,
+  }) => {
+    const { start, app } = await startServed(harness, server);
+    const opened = await harness.open({ on: app, chatServer: { url: start.url } });
+    const page = opened.pw;
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null);
+    const cdp = await page.context().newCDPSession(page);
+    const chats = new Set<string>();
+    const ended = new Map<string, string>();
+    cdp.on("Network.requestWillBeSent", ({ requestId, request }) => {
+      if (request.method === "POST" && request.url.endsWith("/api/chat")) chats.add(requestId);
+    });
+    cdp.on("Network.loadingFinished", ({ requestId }) => ended.set(requestId, "finished"));
+    cdp.on("Network.loadingFailed", ({ requestId, errorText, canceled }) =>
+      ended.set(requestId, `failed: ${errorText}${canceled ? " (canceled)" : ""}`),
+    );
+    await cdp.send("Network.enable");
+    server.forMessage("hello", { stream: "Hello there. How are you today?", wordsPerSecond: 50 });
+    await opened.send("hello");
+    await opened.waitForBubble("Hello there. How are you today?");
+    await opened.waitForStatus("Ready");
+    await until(
+      () => chats.size === 1 && [...chats].every((id) => ended.has(id)),
+      "the chat request's end in the network log",
+    );
+    expect([...chats].map((id) => ended.get(id))).toEqual(["finished"]);
+    // Nor is it in any cache of the worker's.
+    const cached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const held = await Promise.all(names.map(async (name) => (await caches.open(name)).keys()));
+      return held.flat().map((entry) => new URL(entry.url).pathname);
+    });
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((path) => path.startsWith("/api/"))).toEqual([]);
+    await cdp.detach();
+    await opened.finish();
+  });
+});
