@@ -544,19 +544,7 @@ export class OllamaTestServer {
     response.writeHead(200, { "Content-Type": "application/json; charset=utf-8", ...cors });
     for (let start = 0; start < body.length; start += chunkBytes) {
       // Pieces cut through multi-byte characters on purpose: the client must join bytes, not text.
-      const fits = response.write(body.subarray(start, start + chunkBytes));
-      if (!fits) {
-        await new Promise<void>((resolve) => {
-          const go = () => {
-            response.off("drain", go);
-            response.off("close", go);
-            resolve();
-          };
-          response.on("drain", go);
-          response.on("close", go);
-        });
-      }
-      if (response.destroyed) return;
+      if (!(await writeInTurn(response, body.subarray(start, start + chunkBytes)))) return;
     }
     response.end();
   }
