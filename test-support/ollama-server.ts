@@ -711,6 +711,16 @@ export const exchangeFaults: ExchangeFault[] = [
     description: "Exception: HTTP 403: ",
   },
   {
+    name: "a proxy's 502 whose body is not text",
+    behaviour: {
+      status: 502,
+      body: Buffer.from([0x7b, 0xff, 0x7d]),
+      contentType: "application/json",
+    },
+    description:
+      "Exception: HTTP 502, and its body could not be read: FormatException: Invalid UTF-8 in the reply body",
+  },
+  {
     name: "a good reply under status 201",
     behaviour: { status: 201, body: goodReply },
     description: `Exception: HTTP 201: ${goodReply}`,
