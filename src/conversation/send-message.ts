@@ -199,6 +199,7 @@ class ReplySpeech {
     private readonly logger: Console,
   ) {}
 
+  /** The reply's text so far; the first call decides whether it is spoken at all. */
   heard(textSoFar: string): void {
     try {
       if (this.#speech === undefined) {
