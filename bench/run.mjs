@@ -13,6 +13,7 @@ import { chromium } from "playwright-core";
 import { runnerImport } from "vite";
 import { launchBarePhonePage } from "./lib/bare-page.mjs";
 import { buildPage } from "./lib/build.mjs";
+import { growingBubbleFigures, measureGrowingBubble } from "./lib/growing-bubble.mjs";
 import { largeReplyFigures, measureLargeReply } from "./lib/large-reply.mjs";
 import { installDriver, loadProbe } from "./lib/page-scripts.mjs";
 import { figure, median, show, table } from "./lib/report.mjs";
@@ -755,6 +756,14 @@ async function main() {
       quick,
       log,
     });
+    const growing = await measureGrowingBubble({
+      chromiumPath: support.findChromium(),
+      server,
+      appUrl: streamingApp.url,
+      cpuSlowdown,
+      quick,
+      log,
+    });
     const largeReply = await measureLargeReply({
       browser,
       support,
@@ -1033,6 +1042,7 @@ async function main() {
 
     for (const entry of largeReplyFigures(largeReply, figure)) add(entry.figure, entry.target);
     for (const entry of streamedReplyFigures(streamed, figure)) add(entry.figure, entry.target);
+    for (const entry of growingBubbleFigures(growing, figure)) add(entry.figure, entry.target);
 
     // ---- output ----
     const firstAppLoad = loads.app.find((load) => load.usable !== null) ?? loads.app[0];
@@ -1087,6 +1097,7 @@ async function main() {
       conversation: talk,
       largeReply,
       streamed,
+      growing,
       durationSeconds: Math.round((Date.now() - started) / 1000),
     };
 

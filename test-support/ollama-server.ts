@@ -61,6 +61,8 @@ export type Behaviour =
       stream: string;
       /** The pace, lines a second; left out, every line goes at once. */
       wordsPerSecond?: number;
+      /** Each line carries this many characters of `stream` rather than a word. */
+      characters?: number;
       /** Each line goes out in two chunks, cut inside its first multi-byte character. */
       splitCharacters?: boolean;
       /** The lines after the first `afterLines` wait for `gate`. */
@@ -194,15 +196,29 @@ export function streamPieces(text: string): string[] {
   return text.match(/\s*\S+|\s+$/g) ?? [];
 }
 
-/** A streamed reply's lines, each with its line end, as Ollama writes them. */
+/** `text` in pieces of `characters` code units, the last one shorter. */
+function piecesOf(text: string, characters: number): string[] {
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length; start += characters) {
+    pieces.push(text.slice(start, start + characters));
+  }
+  return pieces;
+}
+
+/**
+ * A streamed reply's lines, each with its line end, as Ollama writes them: a word a line, or
+ * `characters` code units a line.
+ */
 export function streamLines(
   content: string,
   ending: StreamEnding = "done",
   errorText = "an error was encountered while running the model",
+  characters?: number,
 ): string[] {
   const line = (value: unknown) => `${ollamaJson(value)}\n`;
   const at = () => new Date().toISOString();
-  const lines = streamPieces(content).map((piece) =>
+  const pieces = characters ? piecesOf(content, characters) : streamPieces(content);
+  const lines = pieces.map((piece) =>
     line({
       model: "test-model",
       created_at: at(),
@@ -511,7 +527,7 @@ export class OllamaTestServer {
     behaviour: Extract<Behaviour, { stream: string }>,
   ): Promise<void> {
     const { wordsPerSecond, splitCharacters, pause, ending = "done" } = behaviour;
-    const lines = streamLines(behaviour.stream, ending, behaviour.errorText);
+    const lines = streamLines(behaviour.stream, ending, behaviour.errorText, behaviour.characters);
     response.writeHead(200, { "Content-Type": "application/x-ndjson", ...cors });
     // Each line (or half line) is flushed as its own chunk, as Ollama writes them.
     response.flushHeaders();

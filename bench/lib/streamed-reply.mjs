@@ -3,8 +3,7 @@
 // arrived, and what each arriving line costs the page's main thread in a short and a long
 // conversation. Self-contained: its own pages, its own server behaviours, its own figures.
 
-import { launchBarePhonePage } from "./bare-page.mjs";
-import { installDriver } from "./page-scripts.mjs";
+import { openBareApp, pressSend } from "./bare-app.mjs";
 import { scriptEvents } from "./trace.mjs";
 
 /** The figures' targets: speech within 100 ms of the sentence's arrival; lines cheap. */
@@ -99,17 +98,8 @@ function arrivalsOf(arrivals, text) {
 
 /** Opens the streaming app in a bare page and builds a conversation of `size` messages. */
 async function conversationOf(chromiumPath, appUrl, size, log) {
-  const page = await launchBarePhonePage(chromiumPath);
+  const page = await openBareApp(chromiumPath, appUrl, watchStream);
   try {
-    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: `(${watchStream})()` });
-    await page.goto(appUrl, 60_000);
-    await page.waitUntil(
-      () => document.querySelector('[aria-label="Message"]') !== null,
-      undefined,
-      60_000,
-      "the message field",
-    );
-    await page.evaluate(installDriver, { fieldLabel: "Message", sendLabel: "Send" });
     for (let sent = 0; sent < size / 2; sent += 100) {
       const batch = Array.from(
         { length: Math.min(100, size / 2 - sent) },
@@ -124,16 +114,6 @@ async function conversationOf(chromiumPath, appUrl, size, log) {
     await page.close();
     throw error;
   }
-}
-
-/** Presses Send with a mouse event from the protocol, so that no script of ours runs. */
-async function pressSend(page) {
-  const at = await page.evaluate(() => {
-    const box = document.querySelector('button[aria-label="Send"]')?.getBoundingClientRect();
-    return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
-  });
-  if (!at) throw new Error("no Send button to press");
-  await page.click(at.x, at.y);
 }
 
 /** Waits for the reply's done line: the status is "Ready" again. */

@@ -1,13 +1,15 @@
+import { useRef } from "preact/hooks";
 import type { ChatMessage as ChatMessageValue } from "../conversation/chat-message";
 import { Icon } from "./Icon";
-import { estimatedLines, textParts } from "./text-parts";
+import { pure } from "./pure";
+import { estimatedLines, type TextParts, textParts } from "./text-parts";
 
 /**
  * One bubble with its avatar. The avatar comes first in the document for both sides, so a
  * screen reader names the speaker before the words; the user's row is mirrored in CSS.
  */
 export function ChatMessage({ text, isUser }: ChatMessageValue) {
-  const parts = textParts(text);
+  const parts = useTextParts(text);
   return (
     <div class={isUser ? "message message--user" : "message message--assistant"}>
       <div class="message__avatar" role="img" aria-label={isUser ? "You" : "Assistant"}>
@@ -18,17 +20,31 @@ export function ChatMessage({ text, isUser }: ChatMessageValue) {
       ) : (
         <div class="message__body message__body--parts">
           {parts.map((part, index) => (
-            <div
-              // A bubble's text only ever grows at its end, so its parts never move.
-              key={index}
-              class="message__part"
-              style={{ "--lines": String(estimatedLines(part)) }}
-            >
-              {part}
-            </div>
+            // A bubble's text only ever grows at its end, so its parts never move.
+            <TextPart key={index} text={part} />
           ))}
         </div>
       )}
     </div>
   );
 }
+
+/**
+ * The parts of `text`, cut from where the bubble's text before left off: a growing reply hands
+ * its finished parts on as the same strings, which `TextPart` does not draw again.
+ */
+function useTextParts(text: string): readonly string[] {
+  const last = useRef<TextParts>();
+  const cut = textParts(text, last.current);
+  last.current = cut;
+  return cut.parts;
+}
+
+/** One part of a long text, drawn again only when its text changes: the last, as it grows. */
+const TextPart = pure(function TextPart({ text }: { text: string }) {
+  return (
+    <span class="message__part" style={{ "--lines": String(estimatedLines(text)) }}>
+      {text}
+    </span>
+  );
+});
