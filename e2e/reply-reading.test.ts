@@ -110,6 +110,11 @@ interface Attack {
   /** Which build meets it, and how. */
   via: "streamed build" | "whole build" | "start server, streamed build";
   description: string;
+  /**
+   * Voice output switched off before the send: the bubble and the reading alone are measured,
+   * not the cutting of megabytes of text with no sentence end into pieces to speak.
+   */
+  quiet?: true;
 }
 
 const overLimit = "Exception: The reply was over the 4 MiB limit; the page stopped reading it";
@@ -120,6 +125,14 @@ const attacks: Attack[] = [
     bytes: 50 * MiB,
     via: "streamed build",
     description: overLimit,
+  },
+  {
+    name: "50 MB of text with no line end, in lines of 60 kB",
+    flood: "line-free text",
+    bytes: 50 * MiB,
+    via: "streamed build",
+    description: overLimit,
+    quiet: true,
   },
   {
     name: "a gzip bomb, 1 GiB of NDJSON, through the start server",
@@ -151,6 +164,7 @@ describe("a reply over the size limit", () => {
     const errorBubble = errorBubbleText(served ? new URL(served.start.url).host : testCheckAddress);
     const text = `${attack.name}: attack`;
     server.forMessage(text, { flood: attack.flood, bytes: attack.bytes });
+    if (attack.quiet) await page.getByRole("button", { name: "Voice output", exact: true }).click();
     await page.evaluate(installHeartbeat);
     const cdp = await page.context().newCDPSession(page);
     const heap = watchHeap(cdp);
