@@ -497,6 +497,34 @@ describe("the installed app", () => {
     await offline.send("anyone there?");
     await offline.waitForStatus("Connection Error");
   });
+
+  it("never stores a page that names another build's files: the new worker with the old page leaves the working build", async ({
+    harness,
+  }) => {
+    const app = await installed(harness);
+    const oldVersion = await workerVersion(distDir);
+    const before = app.host.requests.length;
+    // The next build's files and worker are up, its index.html not yet.
+    app.host.deploy(nextBuild, { keep: ["/index.html"] });
+
+    const second = await app.start();
+    expect(await buildOf(second.pw, builds)).toBe("old");
+    await expect.poll(() => app.host.requests.slice(before)).toContain("/index.html");
+    await second.page.waitFor(
+      async () => (await navigator.serviceWorker.getRegistration())?.installing === null,
+      undefined,
+      "the new build's install to end",
+    );
+    const nothingWaits = await second.page.evaluate(
+      async () => (await navigator.serviceWorker.getRegistration())?.waiting === null,
+    );
+    expect(nothingWaits).toBe(true);
+    expect(await cachedVersions(second.pw)).toEqual([oldVersion]);
+
+    await second.page.setOffline(true);
+    const offline = await app.start();
+    expect(await buildOf(offline.pw, builds)).toBe("old");
+  });
 });
 
 describe("installing", () => {

@@ -15,7 +15,9 @@ import {
   type ServerResponse,
 } from "node:http";
 import { request as httpsRequest } from "node:https";
+import type { Socket } from "node:net";
 import { Transform } from "node:stream";
+import { replyTimeout } from "../src/conversation/limits.ts";
 import { describeAddress } from "./ollama-address.ts";
 import {
   type ChatContext,
@@ -31,27 +33,31 @@ import {
 } from "./request-guard.ts";
 import { printable } from "./terminal-text.ts";
 
-/** The app's own limit on one exchange, in milliseconds. */
-export const appReplyLimitMs = 300_000;
+/** How much longer than the app the proxy waits, so the app gives up first, in milliseconds. */
+const proxyMarginMs = 30_000;
 
 /**
- * How long the proxy waits for Ollama: the app's limit and a margin, so the app gives up first.
- * It spans the whole exchange, to the last line of a streamed reply.
+ * How long the proxy waits for Ollama: the app's own limit on one exchange and a margin. It
+ * spans the whole exchange, to the last line of a streamed reply.
  */
-export const proxyTimeoutMs = appReplyLimitMs + 30_000;
+export const proxyTimeoutMs = replyTimeout + proxyMarginMs;
+
+/**
+ * A reply that has begun and from which nothing more came for this long, when the time runs
+ * out, is told as one Ollama stopped writing, not one it was still writing, in milliseconds.
+ */
+const stoppedWritingMs = proxyMarginMs;
 
 /** The largest request body passed on, in bytes; a conversation of text stays far below it. */
 export const maxRequestBytes = 64 * 1024 * 1024;
-
-/** Timers the proxy waits with; tests hand it a clock they move by hand. */
-export type ProxyClock = Clock;
 
 export interface ChatProxyOptions {
   /** Where Ollama listens (see ollamaAddress). */
   ollama: URL;
   timeoutMs?: number;
   maxRequestBytes?: number;
-  clock?: ProxyClock;
+  /** Timers the proxy waits with; tests hand it a clock they move by hand. */
+  clock?: Clock;
   /**
    * Whether a page of this `Origin` may chat (undefined: no Origin, a command-line client). By
    * default only the origin the request was sent to, as its `Host` names it.
@@ -99,6 +105,17 @@ export const busyLine =
 
 /** The most of a failed reply's body read for its `error` text, in bytes. */
 const errorTextBytes = 4096;
+
+/** What to do about a model too slow for the app's limit. */
+const tooSlowFix =
+  "A reply that slow usually means the model is too large for this computer: try a smaller one (QUORVELL_MODEL=<name> npm start).";
+
+/** A streamed reply the proxy can read as it passes: NDJSON, not compressed. */
+function readableStream(reply: IncomingMessage): boolean {
+  const encoding = reply.headers["content-encoding"];
+  const plain = encoding === undefined || encoding.trim().toLowerCase() === "identity";
+  return plain && mediaType(reply.headers["content-type"]) === "application/x-ndjson";
+}
 
 /** Where Ollama's own log is, for a failure only it can explain. */
 const ollamaLog =
@@ -220,14 +237,67 @@ export function chatProxy(options: ChatProxyOptions) {
   };
 }
 
+/**
+ * Node's own limit on a whole request ran out before the request had all arrived: Node answers
+ * 408 itself, where nothing of an answer has gone out, and closes the connection.
+ */
+function requestTimedOut(request: IncomingMessage): boolean {
+  const errored = (request.socket as { errored?: NodeJS.ErrnoException | null }).errored;
+  return errored?.code === "ERR_HTTP_REQUEST_TIMEOUT";
+}
+
+/** An `{"error": …}` line, as Ollama ends a streamed reply that fails once the status has gone. */
+const errorLine = /^\s*\{\s*"error"\s*:/;
+
+/**
+ * Calls `onLine` with the first `errorTextBytes` of each line of a streamed reply, as the lines
+ * pass: a line longer than that is never held whole.
+ */
+function watchLines(reply: IncomingMessage, onLine: (start: Buffer) => void): void {
+  let kept: Buffer[] = [];
+  let keptBytes = 0;
+  const keep = (piece: Buffer) => {
+    if (keptBytes < errorTextBytes) kept.push(piece.subarray(0, errorTextBytes - keptBytes));
+    keptBytes += piece.length;
+  };
+  const ended = () => {
+    if (keptBytes > 0) onLine(Buffer.concat(kept));
+    kept = [];
+    keptBytes = 0;
+  };
+  reply.on("data", (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(10); end >= 0; end = chunk.indexOf(10, start)) {
+      keep(chunk.subarray(start, end));
+      ended();
+      start = end + 1;
+    }
+    keep(chunk.subarray(start));
+  });
+  reply.on("end", ended);
+}
+
 /** One chat passed on: the request to Ollama, its reply back, and every way it can end. */
 class Exchange {
   #upstream: ClientRequest | undefined;
+  /** The request's body on its way to Ollama, counted. */
+  #body: Transform | undefined;
   #deadline: unknown;
   #finished = false;
+  /** The browser's whole request has arrived. */
+  #uploaded = false;
+  /** What waits for the whole request: Ollama's answer goes back only once it has all come. */
+  readonly #afterUpload: Array<() => void> = [];
+  /** The connection to Ollama was made: what fails from here did not fail to reach it. */
+  #connected = false;
+  /** A failure of the connection to Ollama is held until the request has all arrived. */
+  #failureHeld = false;
   /** Ollama's reply has begun: what fails from here broke a reply, not a connection. */
   #replied = false;
   #replyEnded = false;
+  /** When the last byte of Ollama's reply came, on the proxy's clock. */
+  #lastHeard = 0;
+  #errorLineTold = false;
 
   constructor(
     private readonly settings: ProxySettings,
@@ -247,19 +317,43 @@ class Exchange {
     const upstream = settings.send(
       settings.ollama,
       { method: "POST", path: "/api/chat", headers },
-      (reply) => this.#passReply(reply),
+      (reply) => this.#replyCame(reply),
     );
     this.#upstream = upstream;
+    upstream.on("socket", (socket) => this.#watchConnecting(socket));
     upstream.on("error", (error: NodeJS.ErrnoException) => this.#upstreamFailed(error));
     // Every byte handed on, or the browser gone (the app's own limit, or the page closed):
     // either way the exchange is over, and a request still at Ollama is let go.
     response.on("close", () => {
-      if (!response.writableFinished) this.#finish();
+      if (!response.writableFinished) this.#browserGone();
     });
     response.on("finish", () => this.#finish());
+    request.on("end", () => {
+      this.#uploaded = true;
+      for (const next of this.#afterUpload.splice(0)) next();
+    });
     // A browser that goes away mid-upload: the request is let go above, on close.
     request.on("error", () => upstream.destroy());
-    request.pipe(this.#bodyLimit()).pipe(upstream);
+    this.#body = this.#bodyLimit();
+    request.pipe(this.#body).pipe(upstream);
+  }
+
+  /** Runs `next` once the browser's whole request has arrived. */
+  #whenUploaded(next: () => void): void {
+    if (this.#uploaded) next();
+    else this.#afterUpload.push(next);
+  }
+
+  /** Notes when the connection to Ollama is made (at once, for one kept open from before). */
+  #watchConnecting(socket: Socket): void {
+    if (!socket.connecting) {
+      this.#connected = true;
+      return;
+    }
+    const made = this.settings.ollama.protocol === "https:" ? "secureConnect" : "connect";
+    socket.once(made, () => {
+      this.#connected = true;
+    });
   }
 
   /** Ends the exchange once: no timer left, nothing more from Ollama. */
@@ -273,6 +367,16 @@ class Exchange {
 
   #failed(kind: string, why: string): void {
     this.settings.refusals.failed(kind, this.source, why);
+  }
+
+  /** The browser's connection closed before the answer was all sent. */
+  #browserGone(): void {
+    const tooSlow = !this.#uploaded && requestTimedOut(this.request);
+    if (!this.#finish() || !tooSlow) return;
+    this.#failed(
+      "request too slow",
+      "the browser sent its request too slowly: it had not all arrived when the time for a whole request ran out, so it was answered 408 and Ollama was let go. A phone on a weak network does this; try again closer to the Wi-Fi.",
+    );
   }
 
   /** Counts the request body as it streams on, and cuts it at the limit. */
@@ -304,19 +408,17 @@ class Exchange {
 
   /** The time ran out: said as what really held the exchange up. */
   #timedOut(): void {
-    const { address, timeoutMs } = this.settings;
+    const { address, timeoutMs, clock } = this.settings;
     const { response } = this;
     const seconds = timeoutMs / 1000;
     // All of Ollama's reply arrived, or it waits for the browser to take what came before.
     const browserSlow = this.#replyEnded || response.writableNeedDrain;
+    const quietMs = clock.now() - this.#lastHeard;
     if (!this.#finish()) return;
     if (!this.#replied) {
       const error = `Ollama at ${address} sent no reply within ${seconds} s`;
       ollamaError(response, 504, error);
-      this.#failed(
-        "no reply in time",
-        `${error}. A reply that slow usually means the model is too large for this computer: try a smaller one (QUORVELL_MODEL=<name> npm start).`,
-      );
+      this.#failed("no reply in time", `${error}. ${tooSlowFix}`);
       return;
     }
     response.destroy();
@@ -325,16 +427,38 @@ class Exchange {
         "the browser stopped reading",
         `the browser stopped reading the reply: Ollama had answered, but the rest was still unread after ${seconds} s, so the connection was closed.`,
       );
+    } else if (quietMs >= stoppedWritingMs) {
+      this.#failed(
+        "reply stopped",
+        `Ollama at ${address} stopped writing its reply: nothing more of it came for ${Math.round(quietMs / 1000)} s, and at ${seconds} s it was cut off. ${ollamaLog}`,
+      );
     } else {
       this.#failed(
         "reply too slow",
-        `Ollama at ${address} was still writing its reply after ${seconds} s, so it was cut off. A reply that slow usually means the model is too large for this computer: try a smaller one (QUORVELL_MODEL=<name> npm start).`,
+        `Ollama at ${address} was still writing its reply after ${seconds} s, so it was cut off. ${tooSlowFix}`,
       );
     }
   }
 
   /** Connecting failed, or the connection broke: before the reply, or in the middle of it. */
   #upstreamFailed(error: NodeJS.ErrnoException): void {
+    if (this.#finished || this.#failureHeld) return;
+    if (!this.#uploaded && this.#connected && !outOfFiles(error)) {
+      // Ollama let go while the browser was still sending: which side was slow shows once the
+      // request has all come (Ollama's failure), or its time runs out first (the browser's).
+      this.#failureHeld = true;
+      this.#body?.unpipe();
+      this.#body?.resume();
+      this.#whenUploaded(() => {
+        this.#failureHeld = false;
+        this.#upstreamFailed(error);
+      });
+      return;
+    }
+    this.#tellFailure(error);
+  }
+
+  #tellFailure(error: NodeJS.ErrnoException): void {
     const { address, refusals } = this.settings;
     if (!this.#finish()) return;
     const code = error.code ?? error.message;
@@ -354,14 +478,29 @@ class Exchange {
       this.#failed("reply broke off", `Ollama's reply broke off (${code}).`);
       return;
     }
+    if (this.#connected) {
+      const why = `Ollama at ${address} closed the connection without answering (${code}). ${ollamaLog}`;
+      ollamaError(this.response, 502, why);
+      this.#failed("closed without a reply", why);
+      return;
+    }
     const why = `Ollama is not reachable at ${address} (${code}). Start it with "ollama serve" (or open the Ollama app), or set OLLAMA_HOST to the address it listens on and restart npm start.`;
     ollamaError(this.response, 502, why);
     this.#failed("Ollama not reachable", why);
   }
 
-  /** Ollama answered: its reply goes on as it comes, a streamed one chunk by chunk. */
-  #passReply(reply: IncomingMessage): void {
+  /** Ollama answered: the answer goes back once the browser's whole request has arrived. */
+  #replyCame(reply: IncomingMessage): void {
     this.#replied = true;
+    this.#lastHeard = this.settings.clock.now();
+    reply.on("error", (error: NodeJS.ErrnoException) => this.#upstreamFailed(error));
+    this.#whenUploaded(() => {
+      if (!this.#finished) this.#passReply(reply);
+    });
+  }
+
+  /** Ollama's reply goes on as it comes, a streamed one chunk by chunk. */
+  #passReply(reply: IncomingMessage): void {
     const status = reply.statusCode ?? 502;
     if (!this.#typeAllowed(reply, status)) return;
     const headers: Record<string, string | string[]> = {
@@ -382,11 +521,25 @@ class Exchange {
     this.response.flushHeaders();
     // Each chunk is written on as it arrives; Node sends it at once (no Nagle, no buffer).
     reply.pipe(this.response);
+    reply.on("data", () => {
+      this.#lastHeard = this.settings.clock.now();
+    });
     if (status >= 400) this.#tellErrorReply(reply, status);
+    else if (readableStream(reply)) watchLines(reply, (line) => this.#lineCame(line));
     reply.on("end", () => {
       this.#replyEnded = true;
     });
-    reply.on("error", (error: NodeJS.ErrnoException) => this.#upstreamFailed(error));
+  }
+
+  /** Tells the first `{"error": …}` line of a streamed reply, with Ollama's words. */
+  #lineCame(start: Buffer): void {
+    if (this.#errorLineTold || !errorLine.test(start.toString("latin1"))) return;
+    this.#errorLineTold = true;
+    const error = errorText(start);
+    this.#failed(
+      "error in the reply",
+      `Ollama's reply ended with its error: ${printable(error, 300)}. ${fixFor(200, error)}`,
+    );
   }
 
   /** True for a reply of a type the app reads; anything else is answered 502, naming it. */

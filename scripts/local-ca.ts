@@ -15,15 +15,17 @@ import {
 import {
   chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readFileSync,
+  realpathSync,
   renameSync,
   type Stats,
   statSync,
   writeFileSync,
 } from "node:fs";
 import { homedir, hostname } from "node:os";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import forge from "node-forge";
 
 export interface KeyAndCertificate {
@@ -259,24 +261,74 @@ function writePrivately(path: string, text: string, mode: number): void {
   renameSync(temporary, path);
 }
 
-/** The file's stats, or undefined where nothing is there. */
-function statIfThere(path: string): Stats | undefined {
+/** The stats of what is at `path` (of a link itself with `lstat`), or undefined where nothing is. */
+function statIfThere(path: string, stat = statSync): Stats | undefined {
   try {
-    return statSync(path);
+    return stat(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
 }
 
-/** Stops unless what is at `path` is a regular file (or nothing), before anything reads it. */
+/**
+ * Stops unless what is at `path` is a regular file (or nothing), before anything reads it. A
+ * link is refused too, wherever it points: whoever can change where it points, or the file it
+ * points to, chooses the authority.
+ */
 function mustBeFile(path: string, what: string): Stats | undefined {
-  const stats = statIfThere(path);
+  const stats = statIfThere(path, lstatSync);
   if (!stats || stats.isFile()) return stats;
-  const kind = stats.isDirectory() ? "a folder" : "not a regular file";
+  const kind = stats.isDirectory()
+    ? "a folder"
+    : stats.isSymbolicLink()
+      ? "a symbolic link"
+      : "not a regular file";
   throw new CaProblem(
     `${path} is ${kind}, not the authority's ${what}: move it away, then ${freshCa}.`,
   );
+}
+
+/**
+ * The folders above `dir` that are there, from the nearest up to the user's home, or to the
+ * root for a folder outside it, as the system finds them (links followed).
+ */
+function foldersAbove(dir: string): string[] {
+  const wanted = resolve(dir);
+  let nearest = dirname(wanted);
+  while (!existsSync(nearest)) nearest = dirname(nearest);
+  const home = existsSync(homedir()) ? realpathSync(homedir()) : resolve(homedir());
+  const folders: string[] = [];
+  for (let folder = realpathSync(nearest); ; folder = dirname(folder)) {
+    folders.push(folder);
+    if (folder === home || dirname(folder) === folder) return folders;
+  }
+}
+
+/**
+ * Stops unless every folder above `dir`, up to the user's home, is the user's (or the
+ * system's) and nobody else can write to it: whoever can write to one can move the folders
+ * below it aside and put an authority of their own in the place of this one. A folder anyone
+ * may write to but nobody may move others' entries in (the sticky bit, as /tmp has) is safe.
+ */
+function checkFoldersAbove(dir: string): void {
+  // Windows has no such modes or owners; its user folder is private already.
+  if (process.platform === "win32") return;
+  const user = process.getuid?.();
+  for (const folder of foldersAbove(dir)) {
+    const stats = statSync(folder);
+    if (user !== undefined && stats.uid !== user && stats.uid !== 0) {
+      throw new CaProblem(
+        `${folder} belongs to another user (uid ${stats.uid}), who could put an authority of their own in place of ${dir}: ${elsewhere}.`,
+      );
+    }
+    const mode = stats.mode & 0o7777;
+    if ((mode & 0o022) !== 0 && (mode & 0o1000) === 0) {
+      throw new CaProblem(
+        `${folder} can be written by others (mode ${octal(mode)}), so the authority in ${dir} below it may have been swapped: run "chmod go-w ${folder}", then ${freshCa} if anybody else could have written to it; or ${elsewhere}.`,
+      );
+    }
+  }
 }
 
 /**
@@ -439,6 +491,7 @@ function loadOrCreate(dir: string, fresh: boolean, computer: string): LoadedCa {
   const keyPath = join(dir, caKeyFile);
   const certPath = join(dir, caCertFile);
   const making = fresh || (!existsSync(keyPath) && !existsSync(certPath));
+  checkFoldersAbove(dir);
   checkFolder(dir, making);
   if (making) return createCa(dir, computer);
   const keyStats = mustBeFile(keyPath, "key");

@@ -49,6 +49,11 @@ export function allowedHost(entry: string): AllowedHost | undefined {
 interface RequestGuardOptions {
   /** How the app's pages are served: their origins carry this scheme. */
   scheme: "http" | "https";
+  /**
+   * The address the server listens on: every interface ("0.0.0.0", "::") with `--host`, or
+   * one, 127.0.0.1 by default. A page of the server's own can only be at one it listens on.
+   */
+  listensOn: string;
   /** This computer's IP addresses it serves on besides loopback (with `--host`). */
   addresses: string[];
   /** Names a reverse proxy in front serves the app under (`--allowed-host`, already read). */
@@ -78,6 +83,17 @@ function isLoopback(name: string): boolean {
   return (isIP(name) === 4 && name.startsWith("127.")) || name === "::1";
 }
 
+/**
+ * Whether a loopback address reaches a server listening on `listensOn`: every IPv4 one on
+ * 0.0.0.0, every one on `::` (which takes IPv4 too), and otherwise that address alone.
+ */
+function loopbackReaches(listensOn: string): (name: string) => boolean {
+  const on = hostName(listensOn);
+  if (on === "0.0.0.0") return (name) => isIP(name) === 4 && isLoopback(name);
+  if (on === "::") return isLoopback;
+  return (name) => name === on;
+}
+
 /** A name no one else can be made to answer for: an IP address, or `localhost` itself. */
 function unreboundable(name: string): boolean {
   return isIP(name) !== 0 || name === "localhost";
@@ -89,11 +105,13 @@ export class RequestGuard {
   readonly #scheme: string;
   readonly #addresses: Set<string>;
   readonly #allowed: AllowedHost[];
+  readonly #listenedAt: (name: string) => boolean;
 
   constructor(options: RequestGuardOptions) {
     this.#scheme = `${options.scheme}:`;
     this.#addresses = new Set(options.addresses.map(hostName));
     this.#allowed = options.allowedHosts;
+    this.#listenedAt = loopbackReaches(options.listensOn);
   }
 
   #named(name: string): AllowedHost[] {
@@ -105,6 +123,14 @@ export class RequestGuard {
   /** Loopback, `localhost`, or one of this computer's addresses it serves on. */
   #ownAddress(name: string): boolean {
     return name === "localhost" || isLoopback(name) || this.#addresses.has(name);
+  }
+
+  /**
+   * A name a page of this server's can be at: `localhost`, a loopback address it listens on,
+   * or one of this computer's addresses it serves on.
+   */
+  #ownOrigin(name: string): boolean {
+    return name === "localhost" || this.#listenedAt(name) || this.#addresses.has(name);
   }
 
   /** One of this server's own names or addresses, as a redirect may name it. */
@@ -122,9 +148,11 @@ export class RequestGuard {
   }
 
   /**
-   * True when a page of this `Origin` may chat: none (a command-line client); the very origin
-   * the request was sent to, where its `Host` cannot be rebound; loopback or an address of
-   * this computer on the server's own scheme and port; or one an `--allowed-host` entry admits:
+   * True when a page of this `Origin` may chat: none (a command-line client); `localhost`, a
+   * loopback address the server listens on or an address of this computer it serves on, on
+   * the server's own scheme and port alone; any other address that is the very one the
+   * request was sent to (its `Host`), as a reverse proxy that keeps `Host` sends it; or one
+   * an `--allowed-host` entry admits:
    * an entry written as an origin that origin alone, a name or domain the origins a reverse
    * proxy for it sends (https on 443, http on 80) and the server's own scheme and port.
    */
@@ -139,10 +167,12 @@ export class RequestGuard {
     }
     if (url.protocol !== "http:" && url.protocol !== "https:") return false;
     const name = hostName(url.host);
-    if (host !== undefined && url.host === host.toLowerCase() && unreboundable(name)) return true;
     const port = urlPort(url);
     const ownPort = url.protocol === this.#scheme && port === this.port;
-    if (this.#ownAddress(name) && ownPort) return true;
+    const own = this.#ownOrigin(name);
+    if (own && ownPort) return true;
+    const sentThere = host !== undefined && url.host === host.toLowerCase();
+    if (!own && sentThere && unreboundable(name)) return true;
     const proxied =
       (url.protocol === "https:" && port === 443) || (url.protocol === "http:" && port === 80);
     return this.#named(name).some((entry) =>
@@ -290,11 +320,14 @@ export function firstRefusal<Context>(
 export interface Clock {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Milliseconds since some fixed moment: only differences mean anything. */
+  now(): number;
 }
 
 export const systemClock: Clock = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => performance.now(),
 };
 
 /** Repeats of one line from one source are counted for this long, then told as a count. */

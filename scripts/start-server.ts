@@ -19,7 +19,8 @@ import {
 } from "node:net";
 import { hostname, networkInterfaces } from "node:os";
 import { resolve } from "node:path";
-import { busyLine, chatProxy, type ProxyClock, proxyTimeoutMs, refuse } from "./chat-proxy.ts";
+import { replyTimeout } from "../src/conversation/limits.ts";
+import { busyLine, chatProxy, proxyTimeoutMs, refuse } from "./chat-proxy.ts";
 import {
   certificateDer,
   defaultCaDirectory,
@@ -32,6 +33,7 @@ import { ollamaAddress } from "./ollama-address.ts";
 import {
   type AllowedHost,
   allowedHost,
+  type Clock,
   firstRefusal,
   hostName,
   outOfFiles,
@@ -53,7 +55,7 @@ export const caDownloadPath = "/quorvell-ca.crt";
 export interface ConnectionLimits {
   /** From the connection's start (or the end of the last reply) to the end of a request's headers. */
   headersMs: number;
-  /** For a whole request, body included. */
+  /** For a whole request, body included: by default the app's own limit on an exchange. */
   requestMs: number;
   /** Idle between requests on a kept-alive connection. */
   keepAliveMs: number;
@@ -67,7 +69,7 @@ export interface ConnectionLimits {
 /** The limits of every connection, the same over HTTP and HTTPS. */
 const connectionLimits: ConnectionLimits = {
   headersMs: 60_000,
-  requestMs: 300_000,
+  requestMs: replyTimeout,
   keepAliveMs: 5_000,
   stalledMs: proxyTimeoutMs + 30_000,
 };
@@ -96,7 +98,7 @@ export interface StartServerOptions {
    * when it listens on every interface, none on loopback. Tests name some while on loopback.
    */
   addresses?: string[];
-  clock?: ProxyClock;
+  clock?: Clock;
   /** Shorter limits, for tests only. */
   limits?: Partial<ConnectionLimits>;
   /** Where refused requests and failed chats are told; by default the terminal. */
@@ -141,6 +143,7 @@ export async function startServer(options: StartServerOptions): Promise<StartSer
     options.addresses ?? (host === "0.0.0.0" || host === "::" ? lanAddresses() : []);
   const guard = new RequestGuard({
     scheme: options.https ? "https" : "http",
+    listensOn: host,
     addresses,
     allowedHosts: (options.allowedHosts ?? []).map(readAllowedHost),
   });

@@ -1,7 +1,8 @@
 /**
  * A static host for a build of the app, on 127.0.0.1, that can be made to misbehave the way
  * phone networks and deploys do: answer late, accept and never answer, or cut a file off
- * midway. A deploy is a swap of the folder it serves. Whatever it does answer, the project's
+ * midway. A deploy is a swap of the folder it serves, whole or part-way (some files still the
+ * build's before). Whatever it does answer, the project's
  * own static server answers (scripts/static-files.ts), the chat server's placeholder address
  * swapped for the real one as in the other tests.
  */
@@ -33,6 +34,8 @@ export class ShellHost {
   readonly requests: string[] = [];
   #folder: string;
   #files: ReturnType<typeof staticFiles>;
+  /** Paths still served from the folder before the last deploy, for a deploy part-way. */
+  #kept = new Map<string, ReturnType<typeof staticFiles>>();
   readonly #swap: ShellHostOptions["swap"];
   readonly #sockets = new Set<Socket>();
   readonly #server = createServer((request, response) => void this.#answer(request, response));
@@ -62,8 +65,13 @@ export class ShellHost {
     return new URL(this.url).origin;
   }
 
-  /** Serves another build folder from now on. */
-  deploy(folder: string): void {
+  /**
+   * Serves another build folder from now on; the paths in `keep` (such as "/index.html") still
+   * from the one before, as a deploy part-way through its upload does.
+   */
+  deploy(folder: string, { keep = [] }: { keep?: string[] } = {}): void {
+    const before = this.#files;
+    this.#kept = new Map(keep.map((path) => [path, before]));
     this.#folder = folder;
     this.#files = this.#serve(folder);
   }
@@ -102,7 +110,7 @@ export class ShellHost {
     if (behaviour.kind === "delay") await new Promise((done) => setTimeout(done, behaviour.ms));
 
     if (!this.cutMidway.has(path)) {
-      await this.#files(request, response);
+      await (this.#kept.get(path) ?? this.#files)(request, response);
       return;
     }
     // Headers that promise the whole file, then half of it and a reset connection.

@@ -7,13 +7,9 @@ import forge from "node-forge";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoundedAnswer } from "../scripts/bounded-request";
 import type { BuildSettings } from "../scripts/build-settings";
+import type { CheckLine } from "../scripts/doctor/check";
 import { buildStreamsTo } from "../scripts/doctor/main";
-import {
-  type CheckLine,
-  type DoctorOptions,
-  runDoctor,
-  TargetError,
-} from "../scripts/doctor/run-doctor";
+import { type DoctorOptions, runDoctor, TargetError } from "../scripts/doctor/run-doctor";
 import { type Arrival, lineReader, streamVerdict } from "../scripts/doctor/stream-check";
 import {
   issueServerCertificate,
@@ -21,6 +17,7 @@ import {
   loadOrCreateCa,
 } from "../scripts/local-ca";
 import { lanAddresses } from "../scripts/start-server";
+import { replyTimeout } from "../src/conversation/limits";
 import {
   type StandIn,
   type StreamMode,
@@ -778,7 +775,9 @@ describe("npm run doctor", { timeout: 60_000 }, () => {
     expect(text).toContain("\\u001b[2J restart npm start.");
     expect(text).not.toContain("\u001b");
     expect(text).toMatch(
-      /check that Ollama runs where the proxy sends it, and that the proxy waits at least 300 s$/,
+      new RegExp(
+        `check that Ollama runs where the proxy sends it, and that the proxy waits at least ${replyTimeout / 1000} s$`,
+      ),
     );
   });
 });

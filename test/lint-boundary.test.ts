@@ -82,6 +82,9 @@ const probes: Probe[] = [
     ["src/app/probe.ts", "../root/browser-services"],
     ["src/screen/probe.ts", "../root/settings"],
     ["src/sw/probe.ts", "../platform/http"],
+    ["src/sw/probe.ts", "../platform/service-worker"],
+    ["src/platform/probe.ts", "../sw/sw"],
+    ["src/platform/probe.ts", "../sw/routes"],
     ["src/text/probe.ts", "../conversation/chat-message"],
     ["src/text/probe.ts", "../platform/console"],
   ].map(
@@ -96,6 +99,9 @@ const probes: Probe[] = [
     ["src/root/probe.ts", "../screen/ChatScreen"],
     ["src/conversation/probe.ts", "../text/blank"],
     ["src/voice/probe.ts", "../text/blank"],
+    // The one module the worker and the page's side of it share: the names of their messages.
+    ["src/platform/probe.ts", "../sw/messages"],
+    ["src/sw/probe.ts", "./messages"],
   ].map(
     ([at, source]): Probe => ({ at: at ?? "", code: importing(source ?? ""), verdict: "passes" }),
   ),

@@ -13,12 +13,14 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import forge from "node-forge";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { caCertFile, caKeyFile, issueServerCertificate, loadOrCreateCa } from "../scripts/local-ca";
@@ -128,6 +130,18 @@ function replacing(cert: forge.pki.Certificate, name: string, extension: object)
     ...cert.extensions.filter((entry: { name?: string }) => entry.name !== name),
     { name, ...extension },
   ];
+}
+
+/** Moves the authority in `dir` into new folders, one in the other, of these modes; its new place. */
+function movedUnder(dir: string, ...modes: number[]): string {
+  let above = `${dir}-above`;
+  for (const mode of modes) {
+    mkdirSync(above);
+    chmodSync(above, mode);
+    above = join(above, "in");
+  }
+  renameSync(dir, above);
+  return above;
 }
 
 const day = 86_400_000;
@@ -352,6 +366,45 @@ const cases: FileCase[] = [
       `It expires on ${new Date(new X509Certificate(readFileSync(join(dir, caCertFile))).validTo).toISOString().slice(0, 10)}, in 10 days, and phones then refuse the app: start once with --new-ca for a fresh one (the phones then install it again).`,
     0,
   ],
+  [
+    "a folder above it anyone may write to",
+    (dir) => movedUnder(dir, 0o777),
+    (dir) =>
+      `${dirname(dir)} can be written by others (mode 0777), so the authority in ${dir} below it may have been swapped: run "chmod go-w ${dirname(dir)}", then ${fresh.slice(0, -1)} if anybody else could have written to it; or keep the authority elsewhere with --ca-dir <folder>.`,
+    1,
+  ],
+  [
+    "a folder two above it its group may write to",
+    (dir) => movedUnder(dir, 0o775, 0o755),
+    (dir) => {
+      const above = dirname(dirname(dir));
+      return `${above} can be written by others (mode 0775), so the authority in ${dir} below it may have been swapped: run "chmod go-w ${above}", then ${fresh.slice(0, -1)} if anybody else could have written to it; or keep the authority elsewhere with --ca-dir <folder>.`;
+    },
+    1,
+  ],
+  [
+    "a key that is a link to a file outside the folder",
+    (dir) => {
+      const outside = `${dir}-key.pem`;
+      renameSync(join(dir, caKeyFile), outside);
+      symlinkSync(outside, join(dir, caKeyFile));
+      return dir;
+    },
+    (dir) =>
+      `${join(dir, caKeyFile)} is a symbolic link, not the authority's key: move it away, then ${fresh}`,
+    1,
+  ],
+  [
+    "a certificate that is a link to the one beside it",
+    (dir) => {
+      renameSync(join(dir, caCertFile), join(dir, "real-cert.pem"));
+      symlinkSync("real-cert.pem", join(dir, caCertFile));
+      return dir;
+    },
+    (dir) =>
+      `${join(dir, caCertFile)} is a symbolic link, not the authority's certificate: move it away, then ${fresh}`,
+    1,
+  ],
 ];
 
 // Only root can hand a folder to another user.
@@ -364,6 +417,17 @@ if (process.getuid?.() === 0) {
     },
     (dir) =>
       `${dir} belongs to another user (uid 65534), who could swap the authority in it: keep the authority elsewhere with --ca-dir <folder>.`,
+    1,
+  ]);
+  cases.push([
+    "a folder above it another user's",
+    (dir) => {
+      const moved = movedUnder(dir, 0o755);
+      chownSync(dirname(moved), 65534, 65534);
+      return moved;
+    },
+    (dir) =>
+      `${dirname(dir)} belongs to another user (uid 65534), who could put an authority of their own in place of ${dir}: keep the authority elsewhere with --ca-dir <folder>.`,
     1,
   ]);
 }
@@ -421,6 +485,11 @@ describe("an authority's files at start: each case its one line and exit code", 
     expect(() => loadOrCreateCa(dir, true)).toThrow(
       `${join(dir, caKeyFile)} is a folder, not the authority's key: move it away, then ${fresh}`,
     );
+  });
+
+  it("takes a folder above that anyone may write to but nobody may move others' entries in, as /tmp", () => {
+    const dir = movedUnder(goodAuthority(), 0o1777);
+    expect(loadOrCreateCa(dir).created).toBe(false);
   });
 
   it("makes the first one private in a folder that was not", () => {

@@ -87,7 +87,36 @@ describe("who may chat through the start server", () => {
       200,
       null,
     ],
-    ["the app at [::1]", () => ({ ...json, Origin: `http://[::1]:${start.port}` }), 200, null],
+    [
+      "a page at [::1], where the server does not listen",
+      () => ({ ...json, Origin: `http://[::1]:${start.port}` }),
+      403,
+      /not from http:\/\/\[::1\]/,
+    ],
+    [
+      "a page at another loopback address on the server's port",
+      () => ({ ...json, Origin: `http://127.0.0.2:${start.port}` }),
+      403,
+      /not from http:\/\/127\.0\.0\.2/,
+    ],
+    [
+      "the app's own address on the wrong scheme",
+      () => ({ ...json, Origin: `https://127.0.0.1:${start.port}` }),
+      403,
+      /not from https:\/\/127\.0\.0\.1/,
+    ],
+    [
+      "localhost on the wrong scheme",
+      () => ({ ...json, Origin: `https://localhost:${start.port}` }),
+      403,
+      /not from https:\/\/localhost/,
+    ],
+    [
+      "the app at localhost, asking 127.0.0.1",
+      () => ({ ...json, Origin: `http://localhost:${start.port}` }),
+      200,
+      null,
+    ],
     [
       "the app at a LAN address the phone opened",
       () => ({
@@ -571,6 +600,22 @@ describe("the HTTPS redirect", () => {
     expect(answer.status).toBe(status);
     if (to) expect(answer.headers.location).toBe(`https://${to}:${server.port}/index.html?x=1`);
     else expect(answer.headers.location).toBeUndefined();
+  });
+
+  it.each([
+    ["https://127.0.0.1", 200],
+    ["https://192.168.1.20", 200],
+    ["http://127.0.0.1", 403],
+    ["http://192.168.1.20", 403],
+    ["http://localhost", 403],
+  ])("takes a chat over HTTPS from the page at %s on its port: %i", async (at, status) => {
+    const answer = await send(`https://127.0.0.1:${server.port}/api/chat`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Origin: `${at}:${server.port}` },
+      body: chatBody,
+      ca: server.caCertificate ?? "",
+    });
+    expect(answer.status).toBe(status);
   });
 
   it("answers 400 to a whole URL as target, as a request to a proxy sends", async () => {

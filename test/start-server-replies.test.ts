@@ -5,7 +5,12 @@
  */
 
 import { mkdtempSync, rmSync } from "node:fs";
-import { request as httpRequest } from "node:http";
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
 import { type AddressInfo, connect, createServer as createTcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +19,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { devChatProxy } from "../scripts/build/dev-chat-proxy";
 import { proxyTimeoutMs } from "../scripts/chat-proxy";
 import { refusalQuietMs } from "../scripts/request-guard";
-import { type StartServer, startServer } from "../scripts/start-server";
+import { type ConnectionLimits, type StartServer, startServer } from "../scripts/start-server";
 import { OllamaTestServer } from "../test-support/ollama-server";
 import {
   chatBody,
@@ -29,10 +34,15 @@ import {
 } from "./start-server-support";
 
 const build = fakeBuild(proxySettings);
+const chatPost = {
+  method: "POST",
+  headers: { "Content-Type": "application/json" },
+  body: chatBody,
+};
 afterAll(() => rmSync(build, { recursive: true, force: true }));
 
 /** A start server in front of `ollama`, with a clock the test moves and the lines it told. */
-async function startIn(ollama: string) {
+async function startIn(ollama: string, limits?: Partial<ConnectionLimits>) {
   const clock = new ManualClock();
   const told: string[] = [];
   const server = await startServer({
@@ -41,6 +51,7 @@ async function startIn(ollama: string) {
     ollama: new URL(ollama),
     clock,
     print: (line) => told.push(line),
+    ...(limits ? { limits } : {}),
   });
   return { server, clock, told };
 }
@@ -202,36 +213,6 @@ describe("the terminal line when a reply is held up", () => {
     }
   }, 60_000);
 
-  it("says Ollama was still writing, when it was", async () => {
-    const ollama = await OllamaTestServer.start();
-    const { server, clock, told } = await startIn(ollama.url);
-    try {
-      ollama.enqueue({ stallBody: true });
-      const ended = new Promise<void>((resolve) => {
-        const request = httpRequest(
-          `${server.url}api/chat`,
-          { method: "POST", headers: { "Content-Type": "application/json" } },
-          (response) => {
-            // The reply has begun: the time runs out in its middle.
-            clock.advance(proxyTimeoutMs);
-            response.resume();
-            response.on("close", resolve);
-          },
-        );
-        request.on("error", () => resolve());
-        request.end(chatBody);
-      });
-      await ended;
-      expect(told).toEqual([
-        `Chat from 127.0.0.1 failed: Ollama at ${ollama.url} was still writing its reply after 330 s, so it was cut off. A reply that slow usually means the model is too large for this computer: try a smaller one (QUORVELL_MODEL=<name> npm start).`,
-      ]);
-      await expect.poll(() => ollama.chatRequests.at(-1)?.abandoned).toBe(true);
-    } finally {
-      await server.close();
-      await ollama.close();
-    }
-  });
-
   it("says Ollama answered with broken HTTP", async () => {
     const broken = createTcpServer((socket) => {
       socket.once("data", () =>
@@ -260,6 +241,180 @@ describe("the terminal line when a reply is held up", () => {
     } finally {
       await server.close();
       broken.close();
+    }
+  });
+});
+
+/** A stand-in for Ollama that acts on each chat as soon as its headers are in. */
+async function upstreamThat(act: (request: IncomingMessage, response: ServerResponse) => void) {
+  const server = createHttpServer(act);
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+/** What Ollama does meanwhile, in the rows below. */
+const waits = (request: IncomingMessage) => request.resume();
+const givesUp = (request: IncomingMessage) => setTimeout(() => request.socket.destroy(), 50);
+const answersEarly = (_request: IncomingMessage, response: ServerResponse) =>
+  response
+    .writeHead(400, { "Content-Type": "application/json; charset=utf-8" })
+    .end('{"error":"unexpected EOF"}');
+/** A streamed reply of these lines, once the whole request is in; ended when `end` says so. */
+function streams(lines: string[], { end = false } = {}) {
+  return (request: IncomingMessage, response: ServerResponse) => {
+    request.resume();
+    request.on("end", () => {
+      response.writeHead(200, { "Content-Type": "application/x-ndjson" });
+      for (const line of lines) response.write(line);
+      if (end) response.end();
+    });
+  };
+}
+
+/**
+ * A chat that sends its headers and the start of its body, and then nothing: the status it
+ * got, once the server has closed the connection.
+ */
+async function slowUpload(server: StartServer): Promise<number> {
+  const socket = connect({ host: "127.0.0.1", port: server.port });
+  let received = "";
+  socket.on("data", (chunk: Buffer) => {
+    received += chunk.toString("latin1");
+  });
+  socket.on("error", () => {});
+  socket.write(
+    `POST /api/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${chatBody.length * 4}\r\n\r\n${chatBody.slice(0, 20)}`,
+  );
+  await new Promise((resolve) => socket.on("close", resolve));
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(received)?.[1] ?? 0);
+}
+
+/** A streamed chat whose first line has come when `then` moves the clock; its status. */
+function streamedChat(
+  server: StartServer,
+  then: (response: IncomingMessage) => void,
+): Promise<number> {
+  return new Promise((resolve) => {
+    const request = httpRequest(
+      `${server.url}api/chat`,
+      { method: "POST", headers: { "Content-Type": "application/json" } },
+      (response) => {
+        response.once("data", () => then(response));
+        response.resume();
+        response.on("close", () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on("error", () => resolve(0));
+    request.end(chatBody.replace('"stream":false', '"stream":true'));
+  });
+}
+
+describe("the terminal line names the side that failed", () => {
+  /** Limits short enough to meet within a test: a whole request within 800 ms. */
+  const quick: Partial<ConnectionLimits> = { headersMs: 400, requestMs: 800 };
+  const tooSlow =
+    "Chat from 127.0.0.1 failed: the browser sent its request too slowly: it had not all arrived when the time for a whole request ran out, so it was answered 408 and Ollama was let go. A phone on a weak network does this; try again closer to the Wi-Fi.";
+  const ollamaLog =
+    'Ollama\'s own log says more (the "ollama serve" terminal, journalctl -u ollama, or ~/.ollama/logs/server.log).';
+  /** The stand-in's next line, for the row that writes one when the test says. */
+  let writeMore = () => {};
+  type Row = [
+    string,
+    number,
+    (request: IncomingMessage, response: ServerResponse) => void,
+    (server: StartServer, clock: ManualClock) => Promise<number>,
+    (ollama: string) => string,
+  ];
+  const rows: Row[] = [
+    ["a body sent too slowly, while Ollama waits", 408, waits, slowUpload, () => tooSlow],
+    ["a body sent too slowly, when Ollama gives up on it", 408, givesUp, slowUpload, () => tooSlow],
+    [
+      "a body sent too slowly, when Ollama answers first",
+      408,
+      answersEarly,
+      slowUpload,
+      () => tooSlow,
+    ],
+    [
+      "a whole body, when Ollama lets the connection go unanswered",
+      502,
+      (request) => request.on("end", () => request.socket.destroy()).resume(),
+      async (server) => (await send(`${server.url}api/chat`, chatPost)).status,
+      (ollama) =>
+        `Chat from 127.0.0.1 failed: Ollama at ${ollama} closed the connection without answering (ECONNRESET). ${ollamaLog}`,
+    ],
+    [
+      "an error line inside a 200 stream",
+      200,
+      streams(
+        [streamLine("Hel"), '{"error":"an error was encountered while running the model"}\n'],
+        { end: true },
+      ),
+      async (server) => {
+        const answer = await send(`${server.url}api/chat`, chatPost);
+        return answer.status;
+      },
+      () =>
+        `Chat from 127.0.0.1 failed: Ollama's reply ended with its error: an error was encountered while running the model. ${ollamaLog}`,
+    ],
+    [
+      "a stream silent after its first line, for the whole deadline",
+      200,
+      streams([streamLine("Hel")]),
+      (server, clock) => streamedChat(server, () => clock.advance(proxyTimeoutMs)),
+      (ollama) =>
+        `Chat from 127.0.0.1 failed: Ollama at ${ollama} stopped writing its reply: nothing more of it came for 330 s, and at 330 s it was cut off. ${ollamaLog}`,
+    ],
+    [
+      "a stream still coming when the deadline is met",
+      200,
+      (request, response) => {
+        streams([streamLine("Hel")])(request, response);
+        writeMore = () => response.write(streamLine("lo"));
+      },
+      (server, clock) =>
+        streamedChat(server, (response) => {
+          clock.advance(proxyTimeoutMs - 1_000);
+          // Written after the clock moved: the deadline comes a second after this line.
+          response.once("data", () => clock.advance(1_000));
+          writeMore();
+        }),
+      (ollama) =>
+        `Chat from 127.0.0.1 failed: Ollama at ${ollama} was still writing its reply after 330 s, so it was cut off. A reply that slow usually means the model is too large for this computer: try a smaller one (QUORVELL_MODEL=<name> npm start).`,
+    ],
+  ];
+
+  it.each(rows)("%s: %i", async (_case, status, act, chat, line) => {
+    const upstream = await upstreamThat(act);
+    const { server, clock, told } = await startIn(upstream.url, quick);
+    try {
+      expect(await chat(server, clock)).toBe(status);
+      await expect.poll(() => told).toEqual([line(upstream.url)]);
+    } finally {
+      await server.close();
+      await upstream.close();
+    }
+  });
+
+  it("tells a second error line within the minute as a count, as other failed chats", async () => {
+    const upstream = await upstreamThat(streams(['{"error":"model stopped"}\n'], { end: true }));
+    const { server, clock, told } = await startIn(upstream.url);
+    try {
+      for (let i = 0; i < 3; i++) await send(`${server.url}api/chat`, chatPost);
+      clock.advance(refusalQuietMs);
+      expect(told).toEqual([
+        `Chat from 127.0.0.1 failed: Ollama's reply ended with its error: model stopped. ${ollamaLog}`,
+        "From 127.0.0.1 in the last minute: 2 more failed chats (error in the reply).",
+      ]);
+    } finally {
+      await server.close();
+      await upstream.close();
     }
   });
 });

@@ -12,7 +12,7 @@ import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ProxyClock } from "../scripts/chat-proxy";
+import type { Clock } from "../scripts/request-guard";
 
 export interface Answer {
   status: number;
@@ -94,22 +94,25 @@ export const proxySettings = {
 };
 
 /** A clock the test moves by hand. */
-export class ManualClock implements ProxyClock {
-  now = 0;
+export class ManualClock implements Clock {
+  #now = 0;
   readonly #timers = new Map<number, { at: number; callback: () => void }>();
   #next = 1;
   setTimeout(callback: () => void, ms: number): number {
     const id = this.#next++;
-    this.#timers.set(id, { at: this.now + ms, callback });
+    this.#timers.set(id, { at: this.#now + ms, callback });
     return id;
   }
   clearTimeout(handle: unknown): void {
     this.#timers.delete(handle as number);
   }
+  now(): number {
+    return this.#now;
+  }
   advance(ms: number): void {
-    this.now += ms;
+    this.#now += ms;
     for (const [id, timer] of [...this.#timers]) {
-      if (timer.at <= this.now) {
+      if (timer.at <= this.#now) {
         this.#timers.delete(id);
         timer.callback();
       }

@@ -6,8 +6,9 @@ import { request as httpRequest } from "node:http";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appReplyLimitMs, maxRequestBytes, proxyTimeoutMs } from "../scripts/chat-proxy";
+import { maxRequestBytes, proxyTimeoutMs } from "../scripts/chat-proxy";
 import { caDownloadPath, type StartServer, startServer } from "../scripts/start-server";
+import { replyTimeout } from "../src/conversation/limits";
 import {
   Gate,
   heldBy,
@@ -236,7 +237,7 @@ describe("the start server's proxy", () => {
     }
   });
 
-  it("waits past the app's 300 s for a slow reply, and gives up with 504 only after its margin", async () => {
+  it("waits past the app's own limit for a slow reply, and gives up with 504 only after its margin", async () => {
     const gate = new Gate();
     ollama.enqueue(heldBy(gate, { reply: "worth the wait" }));
     const before = ollama.chatRequests.length;
@@ -246,7 +247,8 @@ describe("the start server's proxy", () => {
       body: chatBody,
     });
     await ollama.waitForChatRequests(before + 1);
-    clock.advance(appReplyLimitMs + 10_000);
+    // The page gives up first: were the proxy's wait shorter than the app's, this would be a 504.
+    clock.advance(replyTimeout + 10_000);
     gate.release();
     const answer = await slow;
     expect(answer.status).toBe(200);
@@ -531,6 +533,72 @@ describe("the npm start command", () => {
       } finally {
         rmSync(join(caDir, ".."), { recursive: true, force: true });
       }
+    },
+    bulkTimeoutMs,
+  );
+
+  /**
+   * Starts the server as `npm start` does (its `main`, with `args`) inside a network namespace
+   * of its own, where this computer's network address is 192.168.77.1, and asks it for a chat
+   * from a page at each of `origins`, over 127.0.0.1; the status of each.
+   */
+  function statusesInOwnNetwork(args: string[], origins: string[]): Record<string, number> {
+    const probe = `
+      import { request } from "node:http";
+      import { runnerImport } from "vite";
+      const [script, ...origins] = process.argv.slice(1);
+      const { module } = await runnerImport(script, { configFile: false, logLevel: "error" });
+      await module.main(${JSON.stringify(["--port", "4173", "--dir", build, ...args])}, process.env);
+      const statuses = {};
+      for (const origin of origins) {
+        statuses[origin] = await new Promise((resolve, reject) => {
+          const headers = { "Content-Type": "application/json", Origin: origin };
+          const chat = request("http://127.0.0.1:4173/api/chat", { method: "POST", headers }, (answer) => {
+            answer.resume();
+            resolve(answer.statusCode);
+          });
+          chat.on("error", reject);
+          chat.end("{}");
+        });
+      }
+      console.log("statuses " + JSON.stringify(statuses));
+      process.exit(0);
+    `;
+    const script = join(import.meta.dirname, "..", "scripts", "start-server.ts");
+    const run = spawnSync(
+      "unshare",
+      [
+        ...["-rn", "sh", "-c", `${privateNetwork} && exec "$0" "$@"`, process.execPath],
+        ...["--input-type=module", "-e", probe, script, ...origins],
+      ],
+      // Ollama is not reachable from inside: a chat the guard lets through gets 502.
+      { cwd: join(import.meta.dirname, ".."), env: { ...process.env, OLLAMA_HOST: "127.0.0.1:9" } },
+    );
+    const line = /^statuses (.*)$/m.exec(run.stdout.toString())?.[1];
+    if (!line) throw new Error(`the probe printed no statuses: ${run.stderr.toString()}`);
+    return JSON.parse(line);
+  }
+
+  it.skipIf(!ownNetworkWorks)(
+    "counts this computer's network address as its own only with --host",
+    () => {
+      const origins = [
+        "http://192.168.77.1:4173",
+        "http://127.0.0.1:4173",
+        "http://127.0.0.2:4173",
+        "http://localhost:4173",
+      ];
+      const own = { "http://127.0.0.1:4173": 502, "http://localhost:4173": 502 };
+      expect(statusesInOwnNetwork([], origins)).toEqual({
+        ...own,
+        "http://192.168.77.1:4173": 403,
+        "http://127.0.0.2:4173": 403,
+      });
+      expect(statusesInOwnNetwork(["--host"], origins)).toEqual({
+        ...own,
+        "http://192.168.77.1:4173": 502,
+        "http://127.0.0.2:4173": 502,
+      });
     },
     bulkTimeoutMs,
   );

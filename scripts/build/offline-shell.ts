@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
-import type { Plugin } from "vite";
+import { build, type Plugin, type Rolldown } from "vite";
 
 async function filesUnder(folder: string): Promise<string[]> {
   let entries: Dirent[];
@@ -14,6 +14,30 @@ async function filesUnder(folder: string): Promise<string[]> {
   return entries
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * The worker built on its own, as one classic script: a module it shares with the page (the
+ * names of their messages) is copied into it, where one build would split it into a file of
+ * its own, which a classic script cannot import.
+ */
+async function workerCode(root: string, fileName: string): Promise<string> {
+  const built = await build({
+    configFile: false,
+    root,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      write: false,
+      target: "es2022",
+      minify: true,
+      lib: { entry: resolve(root, "src/sw/sw.ts"), formats: ["iife"], name: "quorvellWorker" },
+    },
+  });
+  const outputs = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
+  const chunks = outputs.flatMap((output) => output.output).filter((out) => out.type === "chunk");
+  if (chunks.length !== 1 || !chunks[0]) throw new Error(`${fileName} was not built as one file`);
+  return chunks[0].code;
 }
 
 /**
@@ -34,21 +58,11 @@ export function offlineShell(): Plugin {
       root = config.root;
       publicDir = config.publicDir;
     },
-    buildStart() {
-      this.emitFile({ type: "chunk", id: resolve(root, "src/sw/sw.ts"), fileName: workerFile });
-    },
     async generateBundle(_options, bundle) {
-      const worker = bundle[workerFile];
-      if (worker?.type !== "chunk") return this.error(`${workerFile} was not built`);
-      // The worker is loaded as a classic script, where an import statement is a syntax error.
-      if (worker.imports.length > 0 || worker.dynamicImports.length > 0) {
-        return this.error(
-          `${workerFile} must not share code with the app: it imports ${worker.imports}`,
-        );
-      }
+      const code = await workerCode(root, workerFile);
       const contents = new Map<string, string | Uint8Array>();
       for (const [name, output] of Object.entries(bundle)) {
-        if (name === workerFile || name.endsWith(".map")) continue;
+        if (name.endsWith(".map")) continue;
         contents.set(name, output.type === "chunk" ? output.code : output.source);
       }
       for (const file of await filesUnder(publicDir)) {
@@ -58,7 +72,7 @@ export function offlineShell(): Plugin {
       const files = [...contents.keys()].sort();
       // The worker's own code counts too: a new worker with an unchanged shell must still get a
       // cache of its own, never overwrite the one the running worker serves from.
-      const hash = createHash("sha256").update(worker.code).update("\0");
+      const hash = createHash("sha256").update(code).update("\0");
       for (const file of files)
         hash
           .update(file)
@@ -67,7 +81,11 @@ export function offlineShell(): Plugin {
           .update("\0");
       const precache = { version: hash.digest("hex").slice(0, 16), files };
       // Wrapped, so the minifier's short names stay off the worker's global scope.
-      worker.code = `const __QUORVELL_PRECACHE__ = ${JSON.stringify(precache)};\n(() => {\n${worker.code}\n})();\n`;
+      this.emitFile({
+        type: "asset",
+        fileName: workerFile,
+        source: `const __QUORVELL_PRECACHE__ = ${JSON.stringify(precache)};\n(() => {\n${code}\n})();\n`,
+      });
     },
   };
 }

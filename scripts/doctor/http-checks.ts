@@ -1,11 +1,12 @@
 /** The checks over HTTP: the preflight, local network access, the model, one chat exchange. */
+
+import { replyTimeout } from "../../src/conversation/limits.ts";
 import {
   type BoundedAnswer,
   boundedRequest,
   failureText,
   RequestFailure,
 } from "../bounded-request.ts";
-import { appReplyLimitMs } from "../chat-proxy.ts";
 import { printable } from "../terminal-text.ts";
 import { asksForLocalAccess, mostLocal } from "./address-space.ts";
 import type { Check, DoctorContext, Verdict } from "./check.ts";
@@ -307,10 +308,10 @@ function chatVerdict(context: DoctorContext, url: URL, answer: BoundedAnswer): V
   } catch {}
   if (answer.status === 200 && typeof content === "string") {
     context.chatAnswered = true;
-    if (answer.ms > appReplyLimitMs)
+    if (answer.ms > replyTimeout)
       return {
         outcome: "FAIL",
-        text: `${context.model} answered in ${seconds}, after the app's ${appReplyLimitMs / 1000} s: the app would give up first; use a smaller or faster model, or a server with more memory`,
+        text: `${context.model} answered in ${seconds}, after the app's ${replyTimeout / 1000} s: the app would give up first; use a smaller or faster model, or a server with more memory`,
       };
     return {
       outcome: "pass",
@@ -335,7 +336,7 @@ function chatVerdict(context: DoctorContext, url: URL, answer: BoundedAnswer): V
   if (answer.status === 502 || answer.status === 504)
     return {
       outcome: "FAIL",
-      text: `HTTP ${answer.status} after ${seconds} from the proxy in front of Ollama, which says: ${serverWords(answer)}. It could not reach Ollama or gave up waiting: check that Ollama runs where the proxy sends it, and that the proxy waits at least ${appReplyLimitMs / 1000} s`,
+      text: `HTTP ${answer.status} after ${seconds} from the proxy in front of Ollama, which says: ${serverWords(answer)}. It could not reach Ollama or gave up waiting: check that Ollama runs where the proxy sends it, and that the proxy waits at least ${replyTimeout / 1000} s`,
     };
   // Ollama serves POST /api/chat and answers its failures as JSON: these come from elsewhere.
   if ([404, 405, 501].includes(answer.status) && error === undefined)
@@ -368,7 +369,7 @@ function noReply(context: DoctorContext, error: unknown): Verdict {
     };
   return {
     outcome: "FAIL",
-    text: `no reply (${why}): check that Ollama runs behind ${context.server.origin} and that a proxy in front waits at least ${appReplyLimitMs / 1000} s; a model still loading answers sooner the second time (--timeout S waits longer)`,
+    text: `no reply (${why}): check that Ollama runs behind ${context.server.origin} and that a proxy in front waits at least ${replyTimeout / 1000} s; a model still loading answers sooner the second time (--timeout S waits longer)`,
   };
 }
 

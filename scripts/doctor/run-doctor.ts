@@ -2,8 +2,9 @@
  * Runs the doctor's checks in order, each line handed on the moment its check ends, and a note
  * for a check that is still waiting after a few seconds.
  */
+
+import { replyTimeout } from "../../src/conversation/limits.ts";
 import { checkServerUrl, SettingError } from "../build-settings.ts";
-import { appReplyLimitMs } from "../chat-proxy.ts";
 import { printable } from "../terminal-text.ts";
 import type { Check, CheckLine, Deadlines, DoctorContext, WaitingLine } from "./check.ts";
 import { chat, model, preflight, privateNetwork } from "./http-checks.ts";
@@ -17,8 +18,6 @@ import {
 } from "./network-checks.ts";
 import { streamedChat } from "./stream-check.ts";
 import { noTls, tlsChain, tlsDates, tlsName } from "./tls-checks.ts";
-
-export type { CheckLine, Outcome, WaitingLine } from "./check.ts";
 
 /** In the order a phone's browser meets them. */
 export const checks: Check[] = [
@@ -40,7 +39,7 @@ export const checks: Check[] = [
 /** A few seconds for each short check; the chat gets the app's own limit and a margin. */
 export const defaultDeadlines: Deadlines = {
   checkMs: 5_000,
-  chatMs: appReplyLimitMs + 10_000,
+  chatMs: replyTimeout + 10_000,
 };
 
 /**

@@ -6,7 +6,6 @@ import {
   sendMessage,
 } from "../conversation/send-message";
 import { requestPermissions } from "../voice/microphone-permission";
-import type { SpeechRecognizer } from "../voice/recognizer";
 import { ScreenAwake } from "../voice/screen-awake";
 import {
   type DictationHost,
@@ -70,23 +69,11 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
   /** Whether replies are asked for as a stream, and shown and spoken as they are written. */
   readonly streaming: boolean;
 
-  /** The speech synthesizer; set once at start-up. */
-  get tts(): SpeechSynthesizer {
-    if (!this.#tts) throw new Error("tts is read before start-up");
-    return this.#tts;
-  }
-
-  /** The shared speech recognizer; set once at start-up. */
-  get speech(): SpeechRecognizer {
-    if (!this.#speech) throw new Error("speech is read before start-up");
-    return this.#speech;
-  }
-
   /** "address:port" the error bubble asks the user to check. */
   readonly checkAddress: string;
   readonly #services: ChatServices;
+  /** The speech synthesizer, made at start-up. */
   #tts: SpeechSynthesizer | undefined;
-  #speech: SpeechRecognizer | undefined;
   #screenAwake: ScreenAwake | undefined;
   /** Replies being read aloud as they are written; voice output switched off ends them. */
   readonly #growingSpeech = new Set<GrowingSpeech>();
@@ -155,8 +142,7 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
     this.#tts.setVolume(voiceSettings.volume).catch(ignore);
     this.#tts.setPitch(voiceSettings.pitch).catch(ignore);
     this.#screenAwake = new ScreenAwake(this.#services.createWakeLock(), this.#tts);
-    this.#speech = this.#services.speechRecognizer();
-    void initSpeech(this, this.#services);
+    void initSpeech(this.#services);
   }
 
   /** Runs once, when the screen goes away. Dictation and exchanges in flight are left alone. */
@@ -317,14 +303,12 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
 
   /** Reads a reply aloud; fails when the synthesizer refuses it. */
   _speak(text: string): Promise<void> {
-    this.start();
-    return this.tts.speak(text);
+    return this.#startedSynthesizer().speak(text);
   }
 
   /** Starts reading a reply aloud as it is written; voice output switched off ends it. */
   _speakGrowing(): GrowingSpeech {
-    this.start();
-    const growing = this.tts.speakGrowing();
+    const growing = this.#startedSynthesizer().speakGrowing();
     const open = this.#growingSpeech;
     const speech: GrowingSpeech = {
       grow: (textSoFar) => {
@@ -344,6 +328,13 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
 
   /** Ends the open dictation run; its words so far still come as its final result. */
   _stopListening(): void {
-    stopListening(this);
+    stopListening(this, this.#services);
+  }
+
+  /** The synthesizer start-up makes: a reply to speak starts the state first, if nothing did. */
+  #startedSynthesizer(): SpeechSynthesizer {
+    this.start();
+    if (!this.#tts) throw new Error("start-up made no synthesizer");
+    return this.#tts;
   }
 }

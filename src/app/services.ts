@@ -2,7 +2,6 @@ import type { ExchangeServices } from "../conversation/send-message";
 import type { Frames } from "../platform/frames";
 import type { ScreenWakeLock } from "../platform/wake-lock";
 import type { PermissionRequestServices } from "../voice/microphone-permission";
-import type { SpeechRecognizer } from "../voice/recognizer";
 import type { DictationServices } from "../voice/speech-input";
 import type { PieceRules } from "../voice/speech-pieces";
 import type { SpeechSynthesizer } from "../voice/synthesizer";
@@ -17,8 +16,6 @@ export interface ChatServices
   createSynthesizer(pieceRules: PieceRules): SpeechSynthesizer;
   /** Keeps the screen on while a reply is awaited or read. */
   createWakeLock(): ScreenWakeLock;
-  /** The program's one shared speech recognizer. */
-  speechRecognizer(): SpeechRecognizer;
 }
 
 /** The fixed settings the state is created with. */

@@ -13,12 +13,7 @@
  * the new one opens at its next start.
  */
 
-/** The messages of src/sw/sw.ts, which shares no code with the page. */
-const messages = {
-  takeOver: "quorvell:take-over",
-  started: "quorvell:started",
-  which: "quorvell:which-build",
-} as const;
+import { workerMessages as messages, type WindowState } from "../sw/messages";
 
 /** What counts as using the page: a key, a press, text put into a field. */
 const useEvents = ["keydown", "pointerdown", "input", "compositionstart"] as const;
@@ -97,7 +92,8 @@ function answerWorker(unused: () => boolean): void {
   const script = import.meta.url;
   navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
     if ((event.data as { type?: unknown } | null)?.type !== messages.which) return;
-    event.ports[0]?.postMessage({ script, unused: unused() });
+    const state: WindowState = { script, unused: unused() };
+    event.ports[0]?.postMessage(state);
   });
   // Messages are otherwise held until the page has been parsed.
   navigator.serviceWorker.startMessages();

@@ -8,6 +8,7 @@
 // of them asks: each of those then reloads into the new build. A page that was used keeps the
 // files of the build it started with for as long as it runs, so a build's cache outlives the
 // takeover until no window runs that build. Nothing is stored at run time.
+import { workerMessages as messages, type WindowState } from "./messages";
 import { referencedFiles, routeFor } from "./routes";
 
 /** Written in front of this file at build time: the build's files and their combined hash. */
@@ -23,27 +24,6 @@ const indexUrl = new URL("index.html", worker.location.href).href;
 /** Caches belong to one deployment: another copy of the app on this origin has its own scope. */
 const cachePrefix = `quorvell-shell ${worker.registration.scope} `;
 const cacheName = cachePrefix + __QUORVELL_PRECACHE__.version;
-
-/**
- * What pages and the worker say to each other; the page's side is src/platform/service-worker.ts,
- * which shares no code with the worker and repeats these names.
- */
-const messages = {
-  /** A page asks the waiting build to take over; it sends this only while it is unused. */
-  takeOver: "quorvell:take-over",
-  /** A page has started under this worker: other builds' caches may have had their day. */
-  started: "quorvell:started",
-  /** The worker asks a window which build it runs and whether it is unused. */
-  which: "quorvell:which-build",
-} as const;
-
-/** What a window answers to `messages.which`. */
-interface WindowState {
-  /** The URL of the page's own script, which names its build. */
-  script: string;
-  /** Nothing typed, pressed or sent in it yet: a reload loses nothing. */
-  unused: boolean;
-}
 
 /**
  * How long a window has to answer. A page answers at once; one that does not (a background tab

@@ -10,8 +10,6 @@ import {
 
 /** What dictation reads and changes of the chat, and where its transcript goes. */
 export interface DictationHost {
-  /** The shared recognizer, set at start-up. */
-  readonly speech: SpeechRecognizer;
   /** The chat's fields as they are now: true in `isListening` while a dictation run is open. */
   getSnapshot(): { readonly isListening: boolean };
   /** Opens or closes the run on screen: the flag and the status in one state change. */
@@ -27,6 +25,8 @@ export interface DictationHost {
 export interface DictationServices {
   readonly console: Console;
   readonly permissions: PermissionService;
+  /** The program's one shared speech recognizer. */
+  speechRecognizer(): SpeechRecognizer;
 }
 
 /** The same for every run: interim results, and a run lasts until it ends or is stopped. */
@@ -36,12 +36,12 @@ export const listeningOptions: ListeningOptions = {
 };
 
 /** At start-up: initialises the recognizer with the console listeners. */
-export async function initSpeech(
-  chat: DictationHost,
-  { console: logger }: DictationServices,
-): Promise<void> {
+export async function initSpeech({
+  console: logger,
+  speechRecognizer,
+}: DictationServices): Promise<void> {
   try {
-    await chat.speech.initialize({
+    await speechRecognizer().initialize({
       onError: (error) => logger.log(`Speech error: ${error.toString()}`),
       onStatus: (status) => logger.log(`Speech status: ${status}`),
     });
@@ -53,17 +53,18 @@ export async function initSpeech(
 /** Opens a dictation run; its final transcript is sent as a message. */
 export async function startListening(
   chat: DictationHost,
-  { permissions }: DictationServices,
+  { permissions, speechRecognizer }: DictationServices,
 ): Promise<void> {
   await ensureMicrophonePermission(permissions);
   if (chat.getSnapshot().isListening) return;
-  const available = await chat.speech.initialize();
+  const speech = speechRecognizer();
+  const available = await speech.initialize();
   if (!available) {
     chat.showStatus("Mic not available");
     return;
   }
   chat.showListening(true, "Listening...");
-  chat.speech.listen((result) => onResult(chat, result), listeningOptions).catch(() => {});
+  speech.listen((result) => onResult(chat, result), listeningOptions).catch(() => {});
 }
 
 function onResult(chat: DictationHost, result: RecognitionResult): void {
@@ -74,7 +75,9 @@ function onResult(chat: DictationHost, result: RecognitionResult): void {
 }
 
 /** Ends the run at once; the words heard so far still come as its final result. */
-export function stopListening(chat: DictationHost): void {
+export function stopListening(chat: DictationHost, { speechRecognizer }: DictationServices): void {
   chat.showListening(false, "Ready");
-  chat.speech.stop().catch(() => {});
+  speechRecognizer()
+    .stop()
+    .catch(() => {});
 }

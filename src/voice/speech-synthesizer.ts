@@ -2,7 +2,7 @@ import type { EngineVoice, SpeechEngine } from "../platform/speech-synthesis";
 import type { Timers } from "../platform/timers";
 import { GrowingPieces, type PieceRules, packedPieces, pieceStream } from "./speech-pieces";
 import { type GrowingReply, type SpeechSynthesizer, voiceSettings } from "./synthesizer";
-import { chooseVoice } from "./voice-choice";
+import { chooseVoice, watchVoices } from "./voice-choice";
 
 /** The browser's scale has the normal speed at 1.0, the app's at 0.5. */
 const browserRateForAppRate = (rate: number) => rate * 2;
@@ -33,10 +33,6 @@ const quietLooksToDrop = 2;
 /** After a cancel, how long to wait before the next `speak()`: Chrome cancels asynchronously and
  * can take an utterance handed to it meanwhile down with the cancelled one. */
 const cancelSettleTime = 250;
-/** The waits, in ms, between looks for voices where no `voiceschanged` comes (Safari): four
- * seconds in all, more often at first, when they most often come. Each look is a task of its
- * own, and one that finds none again only costs the phone. */
-const voicePollDelays = [250, 500, 1000, 2250];
 
 /**
  * How many pieces the engine holds at once: the next is always queued behind the one being
@@ -140,7 +136,8 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
   #cut = false;
   /** Set while a cancel settles; nothing is handed to the engine meanwhile. */
   #settle: unknown;
-  #voices: readonly EngineVoice[] = [];
+  /** The engine's voices as far as they are known. */
+  readonly #voices: () => readonly EngineVoice[];
   /** The voice of the reply being handed; none where the browser lists none (lang alone). */
   #voice: EngineVoice | undefined;
   #primed = false;
@@ -152,7 +149,7 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
     this.#engine = engine;
     this.#timers = timers;
     this.#logLine = log;
-    this.#watchVoices();
+    this.#voices = watchVoices(engine, timers);
     engine.onVisibilityChange(() => this.#visibilityChanged());
   }
 
@@ -324,7 +321,7 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
   #hand(handed: Handed): void {
     const { piece } = handed;
     // One voice for a whole reply: chosen at its first piece, from the voices listed by then.
-    if (piece.position === 1) this.#voice = chooseVoice(this.#currentVoices(), this.#language);
+    if (piece.position === 1) this.#voice = chooseVoice(this.#voices(), this.#language);
     handed.voice = this.#voice;
     const isHanded = () => this.#handed.includes(handed);
     this.#engine.speak(
@@ -498,31 +495,6 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
     if (speaking === this.#wasSpeaking) return;
     this.#wasSpeaking = speaking;
     for (const listener of [...this.#listeners]) listener();
-  }
-
-  /** The engine's voices; none where it cannot list them yet, or at all. */
-  #currentVoices(): readonly EngineVoice[] {
-    if (this.#voices.length === 0) this.#voices = this.#engine.voices();
-    return this.#voices;
-  }
-
-  /** Chrome lists its voices later and says so; Safari lists them later and never says so. */
-  #watchVoices(): void {
-    const engine = this.#engine;
-    if (!engine.available) return;
-    engine.onVoicesChanged(() => {
-      this.#voices = engine.voices();
-    });
-    this.#voices = engine.voices();
-    const lookAgain = (look: number) => {
-      const delay = voicePollDelays[look];
-      if (delay === undefined || this.#voices.length > 0) return;
-      this.#timers.setTimeout(() => {
-        if (this.#voices.length === 0) this.#voices = engine.voices();
-        lookAgain(look + 1);
-      }, delay);
-    };
-    lookAgain(0);
   }
 }
 

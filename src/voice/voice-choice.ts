@@ -1,3 +1,6 @@
+import type { EngineVoice, SpeechEngine } from "../platform/speech-synthesis";
+import type { Timers } from "../platform/timers";
+
 /** ISO 639-2 codes of languages some browsers write in voice tags (Firefox on Android: "eng-USA-…"). */
 const twoLetterLanguage: Record<string, string> = {
   eng: "en",
@@ -132,4 +135,39 @@ export function chooseVoice<V extends VoiceLike>(
     }
   }
   return best;
+}
+
+/**
+ * The waits, in ms, between looks for voices where no `voiceschanged` comes (Safari): four
+ * seconds in all, more often at first, when they most often come. Each look is a task of its
+ * own, and one that finds none again only costs the phone.
+ */
+const voicePollDelays = [250, 500, 1000, 2250];
+
+/**
+ * Keeps up with the voices of `engine`: Chrome lists them later and says so, Safari lists them
+ * later and never says so. Answers the way to read them, which looks once more while none are
+ * known (none where the engine cannot list them yet, or at all).
+ */
+export function watchVoices(engine: SpeechEngine, timers: Timers): () => readonly EngineVoice[] {
+  let voices: readonly EngineVoice[] = [];
+  if (engine.available) {
+    engine.onVoicesChanged(() => {
+      voices = engine.voices();
+    });
+    voices = engine.voices();
+    const lookAgain = (look: number) => {
+      const delay = voicePollDelays[look];
+      if (delay === undefined || voices.length > 0) return;
+      timers.setTimeout(() => {
+        if (voices.length === 0) voices = engine.voices();
+        lookAgain(look + 1);
+      }, delay);
+    };
+    lookAgain(0);
+  }
+  return () => {
+    if (voices.length === 0) voices = engine.voices();
+    return voices;
+  };
 }

@@ -26,16 +26,13 @@ describe("_ChatScreenState", () => {
       "test-model",
       "",
     ]);
-    expect(() => chat.tts).toThrow();
-    expect(() => chat.speech).toThrow();
   });
 
-  it("starts up once, in order: permission, synthesizer settings, recognizer", async () => {
-    const { chat, synthesizer, permissions, console, recognizer } = chatFixture();
+  it("starts up once: asks for the microphone and sets the recognizer up", async () => {
+    const { chat, permissions, console, recognizer } = chatFixture();
     chat.start();
     await settle();
     expect(permissions.requestCalls).toBe(1);
-    expect(synthesizer.requests).toEqual(["language en-US", "rate 0.5", "volume 1", "pitch 1"]);
     expect(recognizer.calls).toEqual(["initialize with listeners"]);
     expect(Object.keys(recognizer.listeners ?? {}).sort()).toEqual(["onError", "onStatus"]);
     expect(console.lines).toEqual(["Microphone permission granted"]);
