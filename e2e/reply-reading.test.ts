@@ -111,8 +111,9 @@ interface Attack {
   via: "streamed build" | "whole build" | "start server, streamed build";
   description: string;
   /**
-   * Voice output switched off before the send: the bubble and the reading alone are measured,
-   * not the cutting of megabytes of text with no sentence end into pieces to speak.
+   * Voice output switched off before the send, for a flood whose text reaches the bubble: the
+   * bubble and the reading alone are measured, not the cutting of megabytes of text with no
+   * sentence end into pieces to speak.
    */
   quiet?: true;
 }
@@ -140,6 +141,7 @@ const attacks: Attack[] = [
     bytes: 1024 * MiB,
     via: "start server, streamed build",
     description: overLimit,
+    quiet: true,
   },
   ...(["streamed build", "whole build"] as const).map((via) => ({
     name: `a 400 with a 200 MB error body (${via})`,
