@@ -662,7 +662,7 @@ async function main() {
     : undefined;
 
   const support = await importTs("e2e/support.ts");
-  const { OllamaTestServer, largeReplyText } = await importTs("test-support/ollama-server.ts");
+  const { OllamaTestServer } = await importTs("test-support/ollama-server.ts");
   const { ShellHost } = await importTs("test-support/shell-host.ts");
 
   log("building the app and the reference page");
@@ -768,7 +768,6 @@ async function main() {
       browser,
       support,
       server,
-      largeReplyText,
       appUrl: app.url,
       cpuSlowdown,
       quick,

@@ -7,6 +7,7 @@
 import { createHash } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
+import { replyByteLimit } from "../src/conversation/limits";
 import { errorBubbleText } from "../src/conversation/send-message";
 import { ExpectedConversation } from "../test-support/expected-conversation";
 import {
@@ -16,7 +17,7 @@ import {
   exchangeFaults,
   Gate,
   heldBy,
-  largeReplyText,
+  largeReplyWithin,
   markupReply,
   OllamaTestServer,
 } from "../test-support/ollama-server";
@@ -448,8 +449,8 @@ describe.concurrent("a reply is only ever text", () => {
     },
   );
 
-  it("a 10 MB reply sent in chunks arrives whole", async ({ harness, server }) => {
-    const big = largeReplyText(10 * 1024 * 1024);
+  it("a reply at the size limit, sent in chunks, arrives whole", async ({ harness, server }) => {
+    const big = largeReplyWithin(replyByteLimit);
     const opened = await openApp(harness);
     const page = opened.pw;
     server.forMessage("big one", { reply: big, chunkBytes: 65_536 });
@@ -467,6 +468,6 @@ describe.concurrent("a reply is only ever text", () => {
     const next = await waitForRequest(server, "after the big one");
     expect(next.json?.messages[1]?.content === big).toBe(true);
     await opened.finish();
-    // Ten megabytes through the page and back take a while on a loaded machine.
+    // Megabytes through the page and back take a while on a loaded machine.
   }, 120_000);
 });

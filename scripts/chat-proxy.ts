@@ -515,7 +515,10 @@ class Exchange {
     if (!this.#typeAllowed(reply, status)) return;
     const headers: Record<string, string | string[]> = {
       ...apiHeaders,
-      "Cache-Control": "no-store",
+      // Kept out of shared caches and never reused unchecked, as no-store would, without
+      // no-store itself: Chromium (156) logs a stream sent with it to a page its service worker
+      // controls as aborted, even once the page has read it to its end.
+      "Cache-Control": "private, no-cache",
       // For a front that buffers replies (nginx): a streamed one must arrive as it is written.
       "X-Accel-Buffering": "no",
     };

@@ -8,6 +8,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
+import type { Writable } from "node:stream";
+import { createGzip, constants as zlibConstants } from "node:zlib";
 import { charsetCaseBody, charsetCases } from "./charset-cases";
 
 export interface ChatRequestRecord {
@@ -89,7 +91,23 @@ export type Behaviour =
   /** Resets the connection. */
   | { reset: true }
   /** Redirects to itself, forever. */
-  | { redirectLoop: true };
+  | { redirectLoop: true }
+  /** A reply no real Ollama sends, of `bytes`, made as it is sent: see {@link Flood}. */
+  | { flood: Flood; bytes: number };
+
+/**
+ * Replies far over any size a page should read, generated as they go out (never whole in
+ * memory) and only as fast as the client reads them:
+ * - `one long line`: a 200 stream whose one line's `message.content` is `bytes` of text with
+ *   no line end, and no line end after it either;
+ * - `line-free text`: a 200 stream of `bytes` of NDJSON lines of 60 kB each, whose text holds
+ *   no line end: one stretch that only grows;
+ * - `gzip bomb`: a 200 stream of `bytes` of NDJSON lines (their text with a line end every
+ *   80 characters), sent gzip-compressed with `Content-Encoding: gzip`, about a thousandth
+ *   of that on the wire;
+ * - `error body`: a 400 whose `{"error": …}` body holds `bytes` of text.
+ */
+export type Flood = "one long line" | "line-free text" | "gzip bomb" | "error body";
 
 export type Responder = (request: ChatRequestRecord) => Behaviour;
 
@@ -483,6 +501,10 @@ export class OllamaTestServer {
       }
       return;
     }
+    if ("flood" in behaviour) {
+      await sendFlood(response, cors, behaviour.flood, behaviour.bytes);
+      return;
+    }
     if ("redirectLoop" in behaviour) {
       response.writeHead(307, { Location: "/api/chat", ...cors }).end();
       return;
@@ -538,19 +560,7 @@ export class OllamaTestServer {
     response.writeHead(200, { "Content-Type": "application/json; charset=utf-8", ...cors });
     for (let start = 0; start < body.length; start += chunkBytes) {
       // Pieces cut through multi-byte characters on purpose: the client must join bytes, not text.
-      const fits = response.write(body.subarray(start, start + chunkBytes));
-      if (!fits) {
-        await new Promise<void>((resolve) => {
-          const go = () => {
-            response.off("drain", go);
-            response.off("close", go);
-            resolve();
-          };
-          response.on("drain", go);
-          response.on("close", go);
-        });
-      }
-      if (response.destroyed) return;
+      if (!(await writeInTurn(response, body.subarray(start, start + chunkBytes)))) return;
     }
     response.end();
   }
@@ -588,6 +598,76 @@ export class OllamaTestServer {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Writes `chunk`, waiting while the reader is behind; false once the reader has gone. */
+async function writeInTurn(out: Writable, chunk: string | Buffer): Promise<boolean> {
+  if (out.destroyed) return false;
+  if (out.write(chunk)) return true;
+  await new Promise<void>((resolve) => {
+    const go = () => {
+      out.off("drain", go);
+      out.off("close", go);
+      resolve();
+    };
+    out.on("drain", go);
+    out.on("close", go);
+  });
+  return !out.destroyed;
+}
+
+/** `middle` written over and over between `head` and `tail`, `bytes` of it in all. */
+async function writeFilled(
+  out: Writable,
+  head: string,
+  middle: string,
+  tail: string,
+  bytes: number,
+): Promise<void> {
+  const piece = Buffer.from(middle.repeat(Math.ceil(65_536 / middle.length)));
+  if (!(await writeInTurn(out, head))) return;
+  for (let sent = 0; sent < bytes; sent += piece.length) {
+    const part = bytes - sent < piece.length ? piece.subarray(0, bytes - sent) : piece;
+    if (!(await writeInTurn(out, part))) return;
+  }
+  if (await writeInTurn(out, tail)) out.end();
+}
+
+async function sendFlood(
+  response: ServerResponse,
+  cors: Record<string, string>,
+  flood: Flood,
+  bytes: number,
+): Promise<void> {
+  const json = "application/json; charset=utf-8";
+  if (flood === "error body") {
+    response.writeHead(400, { "Content-Type": json, ...cors });
+    await writeFilled(response, '{"error":"', "too much ", '"}', bytes);
+    return;
+  }
+  const head = { "Content-Type": "application/x-ndjson", ...cors };
+  if (flood === "one long line") {
+    response.writeHead(200, head);
+    const start = '{"model":"test-model","message":{"role":"assistant","content":"';
+    await writeFilled(response, start, "all one line ", '"},"done":false}', bytes);
+    return;
+  }
+  if (flood === "line-free text") {
+    response.writeHead(200, head);
+    const line = `{"model":"test-model","message":{"role":"assistant","content":"${"no line end ".repeat(5000)}"},"done":false}\n`;
+    await writeFilled(response, "", line, "", bytes);
+    return;
+  }
+  response.writeHead(200, { ...head, "Content-Encoding": "gzip" });
+  const gzip = createGzip({ level: zlibConstants.Z_BEST_COMPRESSION });
+  gzip.pipe(response);
+  response.on("close", () => gzip.destroy());
+  const line = `${ollamaJson({
+    model: "test-model",
+    message: { role: "assistant", content: `${"x".repeat(79)}\n`.repeat(12) },
+    done: false,
+  })}\n`;
+  await writeFilled(gzip, "", line, ollamaJson({ done: true }), bytes);
+}
 
 /** A reply the server answers fully and the client must count as a failure. */
 export interface ExchangeFault {
@@ -645,6 +725,16 @@ export const exchangeFaults: ExchangeFault[] = [
     name: "an empty 403 without a content type",
     behaviour: { status: 403, body: "", contentType: null },
     description: "Exception: HTTP 403: ",
+  },
+  {
+    name: "a proxy's 502 whose body is not text",
+    behaviour: {
+      status: 502,
+      body: Buffer.from([0x7b, 0xff, 0x7d]),
+      contentType: "application/json",
+    },
+    description:
+      "Exception: HTTP 502, and its body could not be read: FormatException: Invalid UTF-8 in the reply body",
   },
   {
     name: "a good reply under status 201",
@@ -733,6 +823,22 @@ export function largeReplyText(bytes: number): string {
   const lines: string[] = [];
   for (let i = 0; i * lineBytes < bytes; i++) lines.push(`${i} ${line}`);
   return lines.join("");
+}
+
+/**
+ * The longest {@link largeReplyText} whose whole reply, as this server writes it, is at most
+ * `bodyBytes`: a reply at a size limit.
+ */
+export function largeReplyWithin(bodyBytes: number): string {
+  const escaped = (text: string) => Buffer.byteLength(ollamaJson(text)) - 2;
+  const lines = largeReplyText(bodyBytes).split(/(?<=\n)/);
+  let total = Buffer.byteLength(chatReplyBody(""));
+  let count = 0;
+  while (count < lines.length && total + escaped(lines[count] as string) <= bodyBytes) {
+    total += escaped(lines[count] as string);
+    count++;
+  }
+  return lines.slice(0, count).join("");
 }
 
 /** A reply that would run script and fetch images if it were ever read as HTML. */

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { _ChatScreenState } from "../src/app/chat-state";
+import { replyByteLimit } from "../src/conversation/limits";
 import { errorBubbleText, replyTimeout } from "../src/conversation/send-message";
 import { fetchHttpClient } from "../src/platform/http";
 import { chatFixture, testSettings } from "../test-support/chat-fixture";
@@ -10,9 +11,10 @@ import type { RecordingConsole } from "../test-support/fakes/console.fake";
 import {
   type Behaviour,
   exchangeFaults,
+  type Flood,
   Gate,
   heldBy,
-  largeReplyText,
+  largeReplyWithin,
   markupReply,
   OllamaTestServer,
 } from "../test-support/ollama-server";
@@ -91,9 +93,13 @@ describe("a server that misbehaves", () => {
 });
 
 describe("a reply that must arrive whole", () => {
-  const tenMegabytes = largeReplyText(10 * 1024 * 1024);
+  const atLimit = largeReplyWithin(replyByteLimit);
   it.each<[string, Behaviour, string]>([
-    ["10 MB in 64 KiB chunks", { reply: tenMegabytes, chunkBytes: 65_536 }, tenMegabytes],
+    [
+      "a reply at the size limit, in 64 KiB chunks",
+      { reply: atLimit, chunkBytes: 65_536 },
+      atLimit,
+    ],
     ["markup, escaped as Ollama writes it", { reply: markupReply }, markupReply],
     [
       "markup, not escaped",
@@ -107,9 +113,39 @@ describe("a reply that must arrive whole", () => {
     expect(chat.getSnapshot().statusText).toBe("Ready");
     expect(chat.getSnapshot().messages.at(-1)?.text === expected).toBe(true);
     await chat._sendMessage("and?");
-    // Compared as a whole so a 10 MB mismatch does not print 10 MB.
+    // Compared as a whole so a mismatch of megabytes does not print megabytes.
     expect(lastSentHistory()?.[1]?.content === expected).toBe(true);
   });
+});
+
+describe("a reply over the size limit", () => {
+  const overLimit = "Exception: The reply was over the 4 MiB limit; the page stopped reading it";
+  it.each<[Flood, number, boolean, string]>([
+    ["one long line", 50 * 1024 * 1024, true, overLimit],
+    ["one long line", 50 * 1024 * 1024, false, overLimit],
+    ["gzip bomb", 1024 * 1024 * 1024, true, overLimit],
+    [
+      "error body",
+      200 * 1024 * 1024,
+      false,
+      `Exception: HTTP 400, and its body could not be read: ${overLimit}`,
+    ],
+  ])(
+    "%s of %d bytes (streamed: %s) fails at the limit and lets the connection go",
+    async (flood, bytes, streaming, description) => {
+      const { chat, console } = chatFixture(
+        { serverUrl: server.url, streaming },
+        { http: fetchHttpClient },
+      );
+      const name = `${flood} ${streaming}`;
+      server.forMessage(name, { flood, bytes });
+      const sent = server.chatRequests.length;
+      await chat._sendMessage(name);
+      expectOneFailure(chat, console, description);
+      expect(chat.getSnapshot().conversationHistory).toEqual([]);
+      await vi.waitFor(() => expect(server.chatRequests[sent]?.abandoned).toBe(true));
+    },
+  );
 });
 
 describe("the 300-second limit, on real sockets", () => {

@@ -1,17 +1,24 @@
-// A 10 MB reply, sent in 64 KB pieces as Ollama sends large ones, under the bench's phone
-// conditions: how long from the press of Send until the reply's bubble is on screen, and the
-// longest main-thread task meanwhile, during which the page answers no touch. Self-contained:
-// its own page, its own chat server behaviour, its own figures.
+// A reply at the page's size limit, sent in 64 KB pieces as Ollama sends large ones, under
+// the bench's phone conditions: how long from the press of Send until the reply's bubble is on
+// screen, and the longest main-thread task meanwhile, during which the page answers no touch.
+// Self-contained: its own page, its own chat server behaviour, its own figures.
+import { join } from "node:path";
+import { runnerImport } from "vite";
 
-/** Bytes in the reply. */
-export const largeReplyBytes = 10 * 1024 * 1024;
+const projectRoot = join(import.meta.dirname, "..", "..");
+const load = async (path) =>
+  (await runnerImport(join(projectRoot, path), { configFile: false, logLevel: "warn" })).module;
+const { replyByteLimit } = await load("src/conversation/limits.ts");
+const { largeReplyWithin } = await load("test-support/ollama-server.ts");
+
 const chunkBytes = 65_536;
 const runs = { full: 3, quick: 1 };
 
 /**
  * What a user may wait for a reply this size, and the longest the page may not answer a touch.
- * Decoding and parsing 10 MB on the main thread take about half of that task at 4× slower CPU;
- * before the bubble was drawn in parts, laying its text out took one task of over 20 s.
+ * Set for a 10 MB reply, before replies were capped at the limit: decoding and parsing took
+ * about half of that task at 4× slower CPU, and before the bubble was drawn in parts, laying
+ * its text out took one task of over 20 s.
  */
 const targets = { paintedMs: 3_000, longestTaskMs: 1_000 };
 
@@ -75,13 +82,13 @@ export async function measureLargeReply({
   browser,
   support,
   server,
-  largeReplyText,
   appUrl,
   cpuSlowdown,
   quick,
   log,
 }) {
-  const reply = largeReplyText(largeReplyBytes);
+  // The largest reply whose body the page still reads whole.
+  const reply = largeReplyWithin(replyByteLimit);
   const results = { painted: [], longest: [] };
   const count = quick ? runs.quick : runs.full;
   for (let run = 0; run < count; run++) {
@@ -112,12 +119,12 @@ export async function measureLargeReply({
 
 /** The figures of `measureLargeReply`'s results, each with its target, for the bench's table. */
 export function largeReplyFigures(results, figure) {
-  const megabytes = largeReplyBytes / (1024 * 1024);
+  const mebibytes = replyByteLimit / (1024 * 1024);
   return [
     {
       figure: figure({
         id: "large-reply-painted-ms",
-        label: `A ${megabytes} MB reply painted`,
+        label: `A reply at the ${mebibytes} MiB limit painted`,
         unit: "ms",
         time: false,
         runs: results.painted,

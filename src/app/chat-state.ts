@@ -1,5 +1,10 @@
 import type { ChatMessage, HistoryEntry } from "../conversation/chat-message";
-import { type ExchangeHost, type GrowingSpeech, sendMessage } from "../conversation/send-message";
+import {
+  type ExchangeHost,
+  type GrowingSpeech,
+  type ReplyBubble,
+  sendMessage,
+} from "../conversation/send-message";
 import { requestPermissions } from "../voice/microphone-permission";
 import { ScreenAwake } from "../voice/screen-awake";
 import {
@@ -10,6 +15,7 @@ import {
 } from "../voice/speech-input";
 import { earlyPieces, packedPieces } from "../voice/speech-pieces";
 import { type SpeechSynthesizer, voiceSettings } from "../voice/synthesizer";
+import { type BubbleHost, GrowingBubble } from "./growing-bubble";
 import { easeOut, ScrollController } from "./scroll-controller";
 import type { ChatServices, ChatSettings } from "./services";
 import { TextController } from "./text-controller";
@@ -50,7 +56,7 @@ const initialSnapshot: ChatSnapshot = Object.freeze({
  * A leading underscore here is part of the name, not a mark of privacy: the exchange, dictation
  * and the screen reach these methods.
  */
-export class _ChatScreenState implements ExchangeHost, DictationHost {
+export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost {
   /** The input field's text. */
   readonly textController: TextController;
   /** The conversation list's scroll position. */
@@ -191,6 +197,11 @@ export class _ChatScreenState implements ExchangeHost, DictationHost {
       statusText: "Thinking...",
     });
     this._scrollToBottom();
+  }
+
+  /** A reply's bubble, redrawn at most once a frame while its text grows. */
+  replyBubble(): ReplyBubble {
+    return new GrowingBubble(this, this.#services.frames);
   }
 
   replyGrew(shown: ChatMessage | undefined, grown: ChatMessage): void {

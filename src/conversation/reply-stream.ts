@@ -1,14 +1,6 @@
-import { isObject } from "./chat-reply";
+import { replyLine } from "./chat-reply";
 import { charsetFor, DecodeError, decodeByteWise } from "./decode-body";
 import { ExchangeFailure } from "./exchange-failure";
-
-/** One line of a streamed chat reply, as far as the reply's text goes. */
-export interface ReplyLine {
-  /** The next piece of the reply, to be appended as it is; may be empty. */
-  readonly content: string;
-  /** The last line: the reply is whole. */
-  readonly done: boolean;
-}
 
 /**
  * Decodes a body chunk by chunk, strictly, with the charset rules of a whole reply, except that
@@ -51,27 +43,6 @@ export class StreamTextDecoder {
 /** Spaces, tabs and a line's CR: what a blank line, which is skipped, holds. */
 const blankLine = /^[ \t\r]*$/;
 
-/** What one line of a streamed reply says; throws on a line that is not a good one. */
-export function replyLine(line: string): ReplyLine {
-  const value: unknown = JSON.parse(line);
-  if (!isObject(value)) throw new ExchangeFailure("Invalid reply: a line is not a JSON object");
-  if ("error" in value) {
-    // Ollama's way to fail once the status line has gone out.
-    const error = typeof value.error === "string" ? value.error : JSON.stringify(value.error);
-    throw new ExchangeFailure(`The server failed mid-reply: ${error}`);
-  }
-  const done = value.done === true;
-  // The last line may carry no message; any other carries the next piece of the reply.
-  if (done && value.message === undefined) return { content: "", done };
-  const message = value.message;
-  if (!isObject(message)) throw new ExchangeFailure('Invalid reply: "message" is not an object');
-  const content = message.content;
-  if (typeof content !== "string") {
-    throw new ExchangeFailure('Invalid reply: "message.content" is not a string');
-  }
-  return { content, done };
-}
-
 /**
  * Reads a streamed chat reply (one JSON object a line) to its `done` line, handing on the
  * whole text so far each time it grows, and resolves with the whole text. Fails on a chunk or
@@ -87,13 +58,18 @@ export async function readStreamedReply(
   let partLine = "";
   /** Takes in the whole lines of `decoded`; true once the `done` line was among them. */
   const takeLines = (decoded: string, bodyEnded: boolean): boolean => {
+    // A long stretch with no line end is only added to, not searched again at every chunk.
+    if (!bodyEnded && !decoded.includes("\n")) {
+      partLine += decoded;
+      return false;
+    }
     const lines = (partLine + decoded).split("\n");
     partLine = bodyEnded ? "" : (lines.pop() as string);
     const before = text;
     try {
       for (const line of lines) {
         if (blankLine.test(line)) continue;
-        const next = replyLine(line);
+        const next = replyLine(line, "lines");
         text += next.content;
         if (next.done) return true;
       }

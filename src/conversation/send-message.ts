@@ -1,15 +1,12 @@
 import type { Console } from "../platform/console";
-import type { Frames } from "../platform/frames";
-import type { HttpClient, HttpStreamReply } from "../platform/http";
+import type { HttpClient } from "../platform/http";
 import type { Timers } from "../platform/timers";
 import { isBlank } from "../text/blank";
 import { type ChatMessage, chatMessage, type HistoryEntry } from "./chat-message";
-import { replyText } from "./chat-reply";
 import { chatRequestHeaders, encodeChatRequest } from "./chat-request";
-import { decodeBody } from "./decode-body";
 import { describeFailure, ExchangeFailure } from "./exchange-failure";
-import { replyTimeout } from "./limits";
-import { readStreamedReply } from "./reply-stream";
+import { afterDoneRead, replyTimeout } from "./limits";
+import { CappedBody, readReply } from "./reply-body";
 
 export { replyTimeout } from "./limits";
 
@@ -19,7 +16,7 @@ interface ExchangeSnapshot {
   readonly conversationHistory: readonly HistoryEntry[];
   /** Read when the request is built. */
   readonly deepThinking: boolean;
-  /** Read when the reply has arrived, or for a streamed reply when its text begins. */
+  /** Read when the reply's text begins: at its first text, or when it arrived empty. */
   readonly voiceEnabled: boolean;
 }
 
@@ -34,6 +31,16 @@ export interface GrowingSpeech {
   finish(): Promise<void>;
   /** The reply broke off: what is queued is spoken, nothing after. */
   abandon(): void;
+}
+
+/** Where an exchange's reply is shown: a bubble that grows with its text, redrawn as the chat likes. */
+export interface ReplyBubble {
+  /** The reply's whole text so far; it only ever grows at its end. */
+  grow(textSoFar: string): void;
+  /** The reply is whole: its turn is added and its bubble shown, with "Ready", in one change. */
+  arrived(reply: string): void;
+  /** The reply broke off: the text so far is shown at once, and stays. */
+  brokeOff(): void;
 }
 
 /**
@@ -57,12 +64,10 @@ export interface ExchangeHost {
    */
   exchangeBegan(turn: HistoryEntry, bubble: ChatMessage): void;
   /**
-   * The reply written so far: `grown` takes the place of `shown`, or is added when `shown` is
-   * undefined or no longer in the list (the conversation was cleared meanwhile).
+   * The bubble this exchange's reply is shown in. It is added with the reply's first text; a
+   * conversation cleared meanwhile gets it anew.
    */
-  replyGrew(shown: ChatMessage | undefined, grown: ChatMessage): void;
-  /** The reply is whole: its turn is added, its bubble shown (as `replyGrew`), "Ready". */
-  replyArrived(turn: HistoryEntry, bubble: ChatMessage, shown?: ChatMessage): void;
+  replyBubble(): ReplyBubble;
   /**
    * The exchange failed: its own turn is taken out of the history when it is still there, and
    * the error bubble shown with "Connection Error".
@@ -80,10 +85,8 @@ export interface ExchangeHost {
 export interface ExchangeServices {
   readonly http: HttpClient;
   readonly console: Console;
-  /** Keeps the time limit. */
+  /** Keeps the time limit, and the bound on reading past a streamed reply's end. */
   readonly timers: Timers;
-  /** Paces a growing bubble's redraws to one a frame. */
-  readonly frames: Frames;
 }
 
 export function errorBubbleText(checkAddress: string): string {
@@ -92,16 +95,15 @@ export function errorBubbleText(checkAddress: string): string {
 
 /**
  * Settles with what `start` gives, or fails with the timeout once `ms` have passed; a late
- * outcome is ignored. At the timeout the request is also abandoned: a browser opens at most six
- * connections to one server, so requests left waiting for replies nobody reads would, after
- * six timeouts, hold back every later exchange. With `abandonWhenSettled`, so is a request
- * whose outcome is in before its body has ended (a stream that failed at a bad line).
+ * outcome is ignored. At the timeout, or when `start` fails, the request is also abandoned: a
+ * browser opens at most six connections to one server, so requests left waiting for replies
+ * nobody reads would, after six timeouts, hold back every later exchange. A request that
+ * succeeded is `start`'s to let go, through the controller it is handed.
  */
-function withTimeout<T>(
+async function withTimeout<T>(
   timers: Timers,
-  start: (abandon: AbortSignal) => Promise<T>,
+  start: (abandon: AbortController) => Promise<T>,
   ms: number,
-  abandonWhenSettled = false,
 ): Promise<T> {
   const abandon = new AbortController();
   let timer: unknown;
@@ -111,10 +113,29 @@ function withTimeout<T>(
       abandon.abort();
     }, ms);
   });
-  return Promise.race([start(abandon.signal), timeout]).finally(() => {
+  try {
+    return await Promise.race([start(abandon), timeout]);
+  } catch (error) {
+    abandon.abort();
+    throw error;
+  } finally {
     timers.clearTimeout(timer);
-    if (abandonWhenSettled) abandon.abort();
+  }
+}
+
+/**
+ * Reads what follows a streamed reply's `done` line to the body's end, for `afterDoneRead` at
+ * most, then lets the request go if the body is still open. Nothing waits for it.
+ */
+async function readOnAfterDone(body: CappedBody, timers: Timers, abandon: AbortController) {
+  if (body.ended) return;
+  let timer: unknown;
+  const bound = new Promise<void>((resolve) => {
+    timer = timers.setTimeout(resolve, afterDoneRead);
   });
+  await Promise.race([body.toEnd().catch(() => {}), bound]);
+  timers.clearTimeout(timer);
+  if (!body.ended) abandon.abort();
 }
 
 /**
@@ -130,7 +151,7 @@ export async function sendMessage(
   const turn: HistoryEntry = Object.freeze({ role: "user", content: text });
   chat.exchangeBegan(turn, chatMessage(text, true));
   try {
-    await (chat.streaming ? streamedExchange : wholeExchange)(chat, services, turn);
+    await exchange(chat, services, turn);
   } finally {
     chat.exchangeEnded();
   }
@@ -154,161 +175,109 @@ function exchangeFailed(chat: ExchangeHost, logger: Console, turn: HistoryEntry,
   chat.exchangeFailed(turn, chatMessage(errorBubbleText(chat.checkAddress), false));
 }
 
-/** Waits for speech to take the reply; the reply stays shown and recorded whatever it says. */
-async function spoken(logger: Console, speech: Promise<void>): Promise<void> {
-  try {
-    await speech;
-  } catch (error) {
-    // The server did answer: the reply stays in the conversation and on screen.
-    logger.log(`Speech output failed: ${describeFailure(error)}`);
+/** Speech for a reply read whole: handed its text once all of it has arrived. */
+function wholeSpeech(chat: ExchangeHost): GrowingSpeech {
+  let text = "";
+  return {
+    grow: (textSoFar) => {
+      text = textSoFar;
+    },
+    finish: () => chat._speak(text),
+    abandon: () => {},
+  };
+}
+
+/**
+ * How one reply is read aloud, decided once, when its text begins, by whether voice output is
+ * on then: a streamed reply as it is written, a whole one once it has arrived.
+ */
+class ReplySpeech {
+  #speech: GrowingSpeech | null | undefined;
+
+  constructor(
+    private readonly chat: ExchangeHost,
+    private readonly logger: Console,
+  ) {}
+
+  /** The reply's text so far; the first call decides whether it is spoken at all. */
+  heard(textSoFar: string): void {
+    try {
+      if (this.#speech === undefined) {
+        const { chat } = this;
+        const on = chat.getSnapshot().voiceEnabled;
+        this.#speech = on ? (chat.streaming ? chat._speakGrowing() : wholeSpeech(chat)) : null;
+      }
+      this.#speech?.grow(textSoFar);
+    } catch (error) {
+      // Speech is not the exchange: the reply goes on being shown.
+      this.#failed(error);
+    }
+  }
+
+  /** The reply is whole; waits for speech to take it. */
+  async finish(reply: string): Promise<void> {
+    if (this.#speech === undefined) this.heard(reply);
+    try {
+      await this.#speech?.finish();
+    } catch (error) {
+      // The server did answer: the reply stays in the conversation and on screen.
+      this.#failed(error);
+    }
+  }
+
+  /** The reply broke off: what was handed to speech is spoken, nothing after. */
+  abandon(): void {
+    this.#speech?.abandon();
+  }
+
+  #failed(error: unknown): void {
+    this.logger.log(`Speech output failed: ${describeFailure(error)}`);
+    this.#speech = null;
   }
 }
 
-/** One request for the whole reply, shown and then spoken once it has arrived. */
-async function wholeExchange(
+/**
+ * One exchange: the request, then the reply, shown in its bubble as its text grows and, while
+ * voice output is on, spoken; or the failure path. A streamed reply is shown and spoken as it
+ * is written, a whole one once it has arrived.
+ */
+async function exchange(
   chat: ExchangeHost,
   { console: logger, http, timers }: ExchangeServices,
   turn: HistoryEntry,
 ): Promise<void> {
-  let reply: string;
-  try {
-    const { url, body } = chatRequest(chat, logger);
-    const response = await withTimeout(
-      timers,
-      (abandon) => http.post(url, { ...chatRequestHeaders }, body, abandon),
-      replyTimeout,
-    );
-    const decoded = decodeBody(response.body, response.header("content-type"));
-    if (response.status !== 200) {
-      throw new ExchangeFailure(`HTTP ${response.status}: ${decoded}`);
-    }
-    reply = replyText(decoded);
-  } catch (error) {
-    exchangeFailed(chat, logger, turn, error);
-    return;
-  }
-  chat.replyArrived(
-    Object.freeze({ role: "assistant", content: reply }),
-    chatMessage(reply, false),
-  );
-  if (chat.getSnapshot().voiceEnabled) await spoken(logger, chat._speak(reply));
-}
-
-/**
- * The bubble of a reply being written: it grows with the text, redrawn at most once a frame
- * however many lines arrive in one.
- */
-class GrowingBubble {
-  /** The bubble on screen, once the text has begun. */
-  shown: ChatMessage | undefined;
-  #text = "";
-  #cancelFrame: (() => void) | undefined;
-
-  constructor(
-    private readonly chat: ExchangeHost,
-    private readonly frames: Frames,
-  ) {}
-
-  grow(textSoFar: string): void {
-    this.#text = textSoFar;
-    this.#cancelFrame ??= this.frames.beforeNextFrame(() => this.flush());
-  }
-
-  /** Shows the text so far now, without waiting for the frame. */
-  flush(): void {
-    this.#cancelFrame?.();
-    this.#cancelFrame = undefined;
-    if (this.shown?.text === this.#text || (!this.shown && this.#text === "")) return;
-    const grown = chatMessage(this.#text, false);
-    this.chat.replyGrew(this.shown, grown);
-    this.shown = grown;
-  }
-
-  /** The reply is whole: it replaces the growing bubble in the same state change as "Ready". */
-  arrived(reply: string): void {
-    this.#cancelFrame?.();
-    this.#cancelFrame = undefined;
-    const bubble = chatMessage(reply, false);
-    this.chat.replyArrived(
-      Object.freeze({ role: "assistant", content: reply }),
-      bubble,
-      this.shown,
-    );
-    this.shown = bubble;
-  }
-}
-
-/**
- * One streamed request: the reply's bubble grows as its lines arrive and, while voice output
- * is on, each piece is spoken as soon as it is complete.
- */
-async function streamedExchange(
-  chat: ExchangeHost,
-  { console: logger, http, timers, frames }: ExchangeServices,
-  turn: HistoryEntry,
-): Promise<void> {
-  const bubble = new GrowingBubble(chat, frames);
-  // Decided when the text begins, as a whole reply's is when it arrives.
-  let speech: GrowingSpeech | undefined | null;
-  const hear = (textSoFar: string) => {
-    try {
-      if (speech === undefined)
-        speech = chat.getSnapshot().voiceEnabled ? chat._speakGrowing() : null;
-      speech?.grow(textSoFar);
-    } catch (error) {
-      // Speech is not the exchange: the reply goes on being shown.
-      logger.log(`Speech output failed: ${describeFailure(error)}`);
-      speech = null;
-    }
-  };
-  let reply: string;
+  const bubble = chat.replyBubble();
+  const speech = new ReplySpeech(chat, logger);
   /** Once the outcome is in, text still read (after the time limit, say) is moot. */
   let over = false;
+  let reply: string;
   try {
     const { url, body } = chatRequest(chat, logger);
     reply = await withTimeout(
       timers,
       async (abandon) => {
-        const response = await http.postStreaming(url, { ...chatRequestHeaders }, body, abandon);
-        return readReply(response, (textSoFar) => {
+        const headers = { ...chatRequestHeaders };
+        const response = await http.post(url, headers, body, abandon.signal);
+        const replyBody = new CappedBody(response.nextChunk);
+        const text = await readReply(response, replyBody, chat.streaming, (textSoFar) => {
           if (over) return;
           bubble.grow(textSoFar);
-          hear(textSoFar);
+          speech.heard(textSoFar);
         });
+        void readOnAfterDone(replyBody, timers, abandon);
+        return text;
       },
       replyTimeout,
-      true,
     );
   } catch (error) {
     over = true;
     // What was shown stays; what was handed to speech is spoken, nothing after.
-    speech?.abandon();
-    bubble.flush();
+    speech.abandon();
+    bubble.brokeOff();
     exchangeFailed(chat, logger, turn, error);
     return;
   }
   over = true;
   bubble.arrived(reply);
-  if (speech === undefined) hear(reply);
-  if (speech) await spoken(logger, speech.finish());
-}
-
-/** A streamed reply's text, or, for a status other than 200, the failure its whole body tells. */
-async function readReply(
-  response: HttpStreamReply,
-  grew: (textSoFar: string) => void,
-): Promise<string> {
-  const contentType = response.header("content-type");
-  if (response.status === 200) return readStreamedReply(response.nextChunk, contentType, grew);
-  const chunks: Uint8Array[] = [];
-  for (let chunk = await response.nextChunk(); chunk; chunk = await response.nextChunk()) {
-    chunks.push(chunk);
-  }
-  const whole = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.length, 0));
-  let offset = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, offset);
-    offset += chunk.length;
-  }
-  throw new ExchangeFailure(`HTTP ${response.status}: ${decodeBody(whole, contentType)}`);
+  await speech.finish(reply);
 }

@@ -1,20 +1,12 @@
-/** A server's reply, read to its end. */
+/** A server's reply, its body read as it arrives. */
 export interface HttpReply {
-  status: number;
-  /** Looks a response header up by name, without regard to case; null when absent. */
-  header(name: string): string | null;
-  body: Uint8Array;
-}
-
-/** A server's reply whose body is read as it arrives. */
-export interface HttpStreamReply {
   status: number;
   /** Looks a response header up by name, without regard to case; null when absent. */
   header(name: string): string | null;
   /**
    * The body's next chunk as it comes off the network, in order; null once the body has ended.
-   * Chunks fall wherever the network cuts them. Fails with an `HttpFailure` when the body
-   * breaks off, or once the request is abandoned.
+   * Chunks fall wherever the network cuts them, after any compression is undone. Fails with an
+   * `HttpFailure` when the body breaks off, or once the request is abandoned.
    */
   nextChunk(): Promise<Uint8Array | null>;
 }
@@ -22,8 +14,8 @@ export interface HttpStreamReply {
 /** One POST on a connection of its own. */
 export interface HttpClient {
   /**
-   * Resolves once the whole reply body has arrived. Once `abandon` fires the request is given
-   * up, freeing its connection; its outcome is moot.
+   * Resolves once the status and headers are in; the body follows, read by the caller. Once
+   * `abandon` fires the request is given up, freeing its connection; its outcome is moot.
    */
   post(
     url: string,
@@ -31,13 +23,6 @@ export interface HttpClient {
     body: Uint8Array,
     abandon?: AbortSignal,
   ): Promise<HttpReply>;
-  /** As `post`, but resolves once the status and headers are in; the body follows. */
-  postStreaming(
-    url: string,
-    headers: Record<string, string>,
-    body: Uint8Array,
-    abandon?: AbortSignal,
-  ): Promise<HttpStreamReply>;
 }
 
 /**
@@ -81,7 +66,7 @@ function originOf(url: string): string {
 const reasonOf = (error: unknown) =>
   error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 
-/** The fetch that both kinds of POST make: no cache, no cookies, the browser's redirects. */
+/** The fetch of every POST: no cache, no cookies, the browser's redirects. */
 async function fetchReply(
   url: string,
   headers: Record<string, string>,
@@ -122,20 +107,6 @@ function chunkReader(response: Response): () => Promise<Uint8Array | null> {
 /** The browser's fetch. */
 export const fetchHttpClient: HttpClient = {
   async post(url, headers, body, abandon) {
-    const response = await fetchReply(url, headers, body, abandon);
-    let bytes: ArrayBuffer;
-    try {
-      bytes = await response.arrayBuffer();
-    } catch (error) {
-      throw new HttpFailure("body broke off", originOf(url), reasonOf(error));
-    }
-    return {
-      status: response.status,
-      header: (name) => response.headers.get(name),
-      body: new Uint8Array(bytes),
-    };
-  },
-  async postStreaming(url, headers, body, abandon) {
     const response = await fetchReply(url, headers, body, abandon);
     return {
       status: response.status,

@@ -1,9 +1,11 @@
-import {
-  type HttpClient,
-  HttpFailure,
-  type HttpReply,
-  type HttpStreamReply,
-} from "../../src/platform/http";
+import { type HttpClient, HttpFailure, type HttpReply } from "../../src/platform/http";
+
+/** A reply a test answers with in one go: its status, headers and whole body. */
+export interface CannedReply {
+  status: number;
+  header(name: string): string | null;
+  body: Uint8Array;
+}
 
 export interface SentRequest {
   url: string;
@@ -16,17 +18,12 @@ export interface SentRequest {
     stream: boolean;
     options: { num_predict: number };
   };
-  /** Sent with `postStreaming`: its reply's body is handed on as it is written. */
-  streaming: boolean;
   /**
-   * Answers this request; until then its exchange waits. Moot once it is abandoned. A
-   * streaming request gets the body as one chunk, and its end.
+   * Answers this request, its body as one chunk and then its end; until then its exchange
+   * waits. Moot once it is abandoned.
    */
-  answer(reply: HttpReply): void;
-  /**
-   * Answers a streaming request with the status and headers only; the body follows through
-   * the writer.
-   */
+  answer(reply: CannedReply): void;
+  /** Answers with the status and headers only; the body follows through the writer. */
   answerStreaming(status: number, contentType?: string | null): BodyWriter;
   fail(error: unknown): void;
   /** Set once the caller gave the request up through its `abandon` signal. */
@@ -48,7 +45,7 @@ export function httpReply(
   status: number,
   body: string | Uint8Array,
   contentType: string | null = "application/json; charset=utf-8",
-): HttpReply {
+): CannedReply {
   const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
   return {
     status,
@@ -57,7 +54,7 @@ export function httpReply(
   };
 }
 
-export function ollamaReply(content: string): HttpReply {
+export function ollamaReply(content: string): CannedReply {
   return httpReply(
     200,
     JSON.stringify({ model: "m", message: { role: "assistant", content }, done: true }),
@@ -122,7 +119,7 @@ export class FakeHttpClient implements HttpClient {
    * When set, every request is answered at once with what it returns; `undefined` leaves the
    * request waiting for the test.
    */
-  autoAnswer: ((request: SentRequest) => HttpReply | undefined) | undefined;
+  autoAnswer: ((request: SentRequest) => CannedReply | undefined) | undefined;
 
   post(
     url: string,
@@ -130,25 +127,6 @@ export class FakeHttpClient implements HttpClient {
     body: Uint8Array,
     abandon?: AbortSignal,
   ): Promise<HttpReply> {
-    return this.#request(url, headers, body, abandon, false);
-  }
-
-  postStreaming(
-    url: string,
-    headers: Record<string, string>,
-    body: Uint8Array,
-    abandon?: AbortSignal,
-  ): Promise<HttpStreamReply> {
-    return this.#request(url, headers, body, abandon, true);
-  }
-
-  #request<Reply extends HttpReply | HttpStreamReply>(
-    url: string,
-    headers: Record<string, string>,
-    body: Uint8Array,
-    abandon: AbortSignal | undefined,
-    streaming: boolean,
-  ): Promise<Reply> {
     if (abandon?.aborted) return Promise.reject(abandonedFailure(url));
     return new Promise((resolve, reject) => {
       /** Once the whole reply is in, giving the request up changes nothing. */
@@ -161,7 +139,7 @@ export class FakeHttpClient implements HttpClient {
         complete = ended;
         const header = (name: string) =>
           name.toLowerCase() === "content-type" ? contentType : null;
-        (resolve as (reply: HttpStreamReply) => void)({ status, header, nextChunk });
+        resolve({ status, header, nextChunk });
         return writer;
       };
       const request: SentRequest = {
@@ -169,20 +147,12 @@ export class FakeHttpClient implements HttpClient {
         headers,
         body,
         json: JSON.parse(new TextDecoder().decode(body)),
-        streaming,
         answer: (reply) => {
-          if (!streaming) {
-            complete = () => true;
-            return (resolve as (reply: HttpReply) => void)(reply);
-          }
           const writer = answerStreaming(reply.status, reply.header("content-type"));
           if (reply.body.length > 0) writer.write(reply.body);
           writer.end();
         },
-        answerStreaming: (status, contentType) => {
-          if (!streaming) throw new Error("this request was not sent for a streamed reply");
-          return answerStreaming(status, contentType);
-        },
+        answerStreaming,
         fail: reject,
         abandoned: false,
       };

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { replyText } from "../../src/conversation/chat-reply";
+import { replyLine } from "../../src/conversation/chat-reply";
 import { decodeBody } from "../../src/conversation/decode-body";
 import { parseMediaType } from "../../src/conversation/media-type";
 import { charsetCaseBody, charsetCases } from "../../test-support/charset-cases";
 
 describe("reading a reply body", () => {
   it.each(charsetCases)("$name", ({ contentType, bytes, expected }) => {
-    const read = () => replyText(decodeBody(charsetCaseBody(bytes), contentType));
+    const read = () => replyLine(decodeBody(charsetCaseBody(bytes), contentType), "whole").content;
     if (expected === null) expect(read).toThrow();
     else expect(read()).toBe(expected);
   });

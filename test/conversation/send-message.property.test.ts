@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { replyText } from "../../src/conversation/chat-reply";
+import { replyLine } from "../../src/conversation/chat-reply";
 import { DecodeError, decodeBody } from "../../src/conversation/decode-body";
 import { ExchangeFailure } from "../../src/conversation/exchange-failure";
 import { MediaTypeError } from "../../src/conversation/media-type";
@@ -84,7 +84,7 @@ describe("whatever the server sends", () => {
     fc.assert(
       fc.property(body, contentType, (bytes, type) => {
         try {
-          expect(typeof replyText(decodeBody(bytes, type))).toBe("string");
+          expect(typeof replyLine(decodeBody(bytes, type), "whole").content).toBe("string");
         } catch (error) {
           const known = [DecodeError, MediaTypeError, ExchangeFailure, SyntaxError];
           if (!known.some((kind) => error instanceof kind)) throw error;

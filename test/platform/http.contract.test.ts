@@ -140,14 +140,22 @@ afterAll(() => server.close());
 
 const encode = (text: string) => new TextEncoder().encode(text);
 
-/** Reads a streamed body to its end, after the chunk already read, as one text. */
+/** Reads a body to its end, after the chunk already read, as one run of bytes. */
+async function readBytes(
+  nextChunk: () => Promise<Uint8Array | null>,
+  first: Uint8Array | null = null,
+): Promise<Uint8Array> {
+  const chunks = first ? [first] : [];
+  for (let chunk = await nextChunk(); chunk; chunk = await nextChunk()) chunks.push(chunk);
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+/** Reads a body to its end, after the chunk already read, as one text. */
 async function readToEnd(
   nextChunk: () => Promise<Uint8Array | null>,
   first: Uint8Array | null = null,
 ): Promise<string> {
-  const chunks = first ? [first] : [];
-  for (let chunk = await nextChunk(); chunk; chunk = await nextChunk()) chunks.push(chunk);
-  return new TextDecoder().decode(Buffer.concat(chunks));
+  return new TextDecoder().decode(await readBytes(nextChunk, first));
 }
 
 /** The reply text of a streamed body's lines. */
@@ -175,7 +183,7 @@ describe.each([
     });
     expect(subject.last().body).toEqual(sent);
     expect(reply.status).toBe(201);
-    expect(reply.body).toEqual(replyBytes);
+    expect(await readBytes(reply.nextChunk)).toEqual(replyBytes);
     expect([reply.header("Content-Type"), reply.header("CONTENT-TYPE")]).toEqual([
       "text/plain; charset=latin1",
       "text/plain; charset=latin1",
@@ -187,7 +195,7 @@ describe.each([
     const subject = makeSubject();
     subject.next({ status: 503, body: '{"error":"busy"}', contentType: "application/json" });
     const reply = await subject.client.post(subject.url, headers, encode("{}"));
-    expect([reply.status, new TextDecoder().decode(reply.body)]).toEqual([503, '{"error":"busy"}']);
+    expect([reply.status, await readToEnd(reply.nextChunk)]).toEqual([503, '{"error":"busy"}']);
   });
 
   it("rejects a broken connection with a failure that describes itself", async () => {
@@ -222,7 +230,7 @@ describe.each([
     const hold = new Gate();
     const text = "Grüße 🌍 and more";
     subject.next({ stream: text, hold, ending: "done" });
-    const reply = await subject.client.postStreaming(subject.url, headers, encode("{}"));
+    const reply = await subject.client.post(subject.url, headers, encode("{}"));
     expect([reply.status, reply.header("content-type")]).toEqual([200, "application/x-ndjson"]);
     const first = await reply.nextChunk();
     // Only the first line has been written yet.
@@ -236,7 +244,7 @@ describe.each([
     const subject = makeSubject();
     const hold = new Gate();
     subject.next({ stream: "cut short here", hold, ending: "dropped" });
-    const reply = await subject.client.postStreaming(subject.url, headers, encode("{}"));
+    const reply = await subject.client.post(subject.url, headers, encode("{}"));
     hold.release();
     const failure = await readToEnd(reply.nextChunk).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpFailure);
@@ -248,12 +256,7 @@ describe.each([
     const hold = new Gate();
     subject.next({ stream: "never finished", hold, ending: "done" });
     const abandon = new AbortController();
-    const reply = await subject.client.postStreaming(
-      subject.url,
-      headers,
-      encode("{}"),
-      abandon.signal,
-    );
+    const reply = await subject.client.post(subject.url, headers, encode("{}"), abandon.signal);
     await reply.nextChunk();
     abandon.abort();
     await expect(readToEnd(reply.nextChunk)).rejects.toBeInstanceOf(Error);
