@@ -30,6 +30,7 @@ const settings = (model: string, serverUrl: string | null = null): BuildSettings
   model,
   checkAddress: null,
   streaming: false,
+  handsFree: false,
 });
 
 const servers: Array<{ close(): Promise<void> }> = [];
@@ -290,8 +291,8 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
     );
   });
 
-  it("says so when the build streams its replies, and nothing about it otherwise", async () => {
-    const printedFor = async (streaming: boolean) => {
+  it("says so when the build streams its replies or offers hands-free turns, and nothing otherwise", async () => {
+    const printedFor = async (switches: { streaming: boolean; handsFree: boolean }) => {
       const printed: string[] = [];
       await printStartupReport(
         {
@@ -307,15 +308,19 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
           onNetwork: false,
           https: false,
           ollama: ollamaAddress("127.0.0.1:9"),
-          settings: { ...settings("test-model"), streaming },
+          settings: { ...settings("test-model"), ...switches },
         },
         (line = "") => printed.push(line),
       );
       return printed;
     };
-    const streamed = await printedFor(true);
-    expect(streamed[1]).toBe("Replies are streamed: shown and read aloud as they are written.");
-    expect(await printedFor(false)).toEqual([streamed[0], ...streamed.slice(2)]);
+    const both = await printedFor({ streaming: true, handsFree: true });
+    expect(both.slice(1, 3)).toEqual([
+      "Replies are streamed: shown and read aloud as they are written.",
+      "Hands-free turns are offered: after each reply is heard, the microphone opens again by itself.",
+    ]);
+    const neither = await printedFor({ streaming: false, handsFree: false });
+    expect(neither).toEqual([both[0], ...both.slice(3)]);
   });
 
   it("without --https shows the app's code and says what HTTPS adds", async () => {

@@ -1,5 +1,6 @@
 import type { ChatMessage, HistoryEntry } from "../conversation/chat-message";
 import { type ExchangeHost, type GrowingSpeech, sendMessage } from "../conversation/send-message";
+import { HandsFree, type HandsFreeHost } from "../voice/hands-free";
 import { requestPermissions } from "../voice/microphone-permission";
 import type { SpeechRecognizer } from "../voice/recognizer";
 import { ScreenAwake } from "../voice/screen-awake";
@@ -14,6 +15,9 @@ import { type SpeechSynthesizer, voiceSettings } from "../voice/synthesizer";
 import { easeOut, ScrollController } from "./scroll-controller";
 import type { ChatServices, ChatSettings } from "./services";
 import { TextController } from "./text-controller";
+
+/** A reply left unsaid: hands-free turns were switched off while it was written. */
+const unsaid: GrowingSpeech = { grow: () => {}, finish: async () => {}, abandon: () => {} };
 
 /** How long the list takes to glide to its end after a bubble is added, in milliseconds. */
 const scrollDuration = 300;
@@ -32,6 +36,8 @@ export interface ChatSnapshot {
   readonly voiceEnabled: boolean;
   /** Whether requests grant the larger reply budget. */
   readonly deepThinking: boolean;
+  /** Whether hands-free turns are on, in a build that offers them. */
+  readonly handsFree: boolean;
 }
 
 const initialSnapshot: ChatSnapshot = Object.freeze({
@@ -41,6 +47,7 @@ const initialSnapshot: ChatSnapshot = Object.freeze({
   statusText: "Ready",
   voiceEnabled: true,
   deepThinking: false,
+  handsFree: false,
 });
 
 /**
@@ -51,7 +58,7 @@ const initialSnapshot: ChatSnapshot = Object.freeze({
  * A leading underscore here is part of the name, not a mark of privacy: the exchange, dictation
  * and the screen reach these methods.
  */
-export class _ChatScreenState implements ExchangeHost, DictationHost {
+export class _ChatScreenState implements ExchangeHost, DictationHost, HandsFreeHost {
   /** The input field's text. */
   readonly textController: TextController;
   /** The conversation list's scroll position. */
@@ -63,6 +70,8 @@ export class _ChatScreenState implements ExchangeHost, DictationHost {
   readonly model: string;
   /** Whether replies are asked for as a stream, and shown and spoken as they are written. */
   readonly streaming: boolean;
+  /** Whether the build offers hands-free turns (its toggle in the app bar). */
+  readonly offersHandsFree: boolean;
 
   /** The speech synthesizer; set once at start-up. */
   get tts(): SpeechSynthesizer {
@@ -82,6 +91,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost {
   #tts: SpeechSynthesizer | undefined;
   #speech: SpeechRecognizer | undefined;
   #screenAwake: ScreenAwake | undefined;
+  #handsFree: HandsFree | undefined;
   /** Replies being read aloud as they are written; voice output switched off ends them. */
   readonly #growingSpeech = new Set<GrowingSpeech>();
   #snapshot = initialSnapshot;
@@ -98,6 +108,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost {
     this.model = settings.model;
     this.checkAddress = settings.checkAddress;
     this.streaming = settings.streaming;
+    this.offersHandsFree = settings.handsFree;
   }
 
   /**
@@ -151,6 +162,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost {
     this.#screenAwake = new ScreenAwake(this.#services.createWakeLock(), this.#tts);
     this.#speech = this.#services.speechRecognizer();
     void initSpeech(this, this.#services);
+    if (this.offersHandsFree) this.#handsFree = new HandsFree(this, this.#services);
   }
 
   /** Runs once, when the screen goes away. Dictation and exchanges in flight are left alone. */
@@ -160,6 +172,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost {
     this.textController.dispose();
     this.scrollController.dispose();
     this.#listeners.clear();
+    this.#handsFree?.dispose();
     this.#screenAwake?.dispose();
     this.#tts?.stop().catch(() => {});
   }
@@ -182,9 +195,39 @@ export class _ChatScreenState implements ExchangeHost, DictationHost {
     this.primeSpeech();
     const voiceEnabled = !this.#snapshot.voiceEnabled;
     this.setState({ voiceEnabled });
-    if (voiceEnabled) return;
+    if (!voiceEnabled) this.#abandonGrowingSpeech();
+  }
+
+  #abandonGrowingSpeech(): void {
     for (const speech of this.#growingSpeech) speech.abandon();
     this.#growingSpeech.clear();
+  }
+
+  /**
+   * Switches hands-free turns, in a build that offers them. On, the press opens the first
+   * turn; off, the run ends with nothing sent and nothing more of any reply is spoken.
+   */
+  toggleHandsFree(): void {
+    this.start();
+    this.primeSpeech();
+    const handsFree = this.#handsFree;
+    if (!handsFree) return;
+    const on = !this.#snapshot.handsFree;
+    this.setState({ handsFree: on });
+    if (on) {
+      handsFree.turnOn();
+      return;
+    }
+    handsFree.turnOff();
+    this.#abandonGrowingSpeech();
+  }
+
+  handsFreeEnded(): void {
+    this.setState({ handsFree: false });
+  }
+
+  keepAwakeForTurns(active: boolean): void {
+    this.#screenAwake?.turnsActive(active);
   }
 
   /**
@@ -205,6 +248,7 @@ export class _ChatScreenState implements ExchangeHost, DictationHost {
       statusText: "Thinking...",
     });
     this._scrollToBottom();
+    this.#handsFree?.exchangeBegan();
   }
 
   replyGrew(shown: ChatMessage | undefined, grown: ChatMessage): void {
@@ -222,10 +266,12 @@ export class _ChatScreenState implements ExchangeHost, DictationHost {
     const conversationHistory =
       index < 0 ? history : [...history.slice(0, index), ...history.slice(index + 1)];
     this.showBubble(errorBubble, "Connection Error", { conversationHistory });
+    this.#handsFree?.exchangeFailed();
   }
 
   exchangeEnded(): void {
     this.#screenAwake?.exchangeEnded();
+    this.#handsFree?.exchangeEnded();
   }
 
   /** Puts `bubble` in the place of `shown`, or adds it when `shown` is gone or not yet there. */
@@ -279,6 +325,10 @@ export class _ChatScreenState implements ExchangeHost, DictationHost {
   pressMicrophone(listening: boolean): void {
     this.start();
     this.primeSpeech();
+    if (this.#snapshot.handsFree && this.#handsFree) {
+      this.#handsFree.pressMicrophone(listening);
+      return;
+    }
     if (listening) {
       this._stopListening();
       return;
@@ -307,13 +357,14 @@ export class _ChatScreenState implements ExchangeHost, DictationHost {
   /** Reads a reply aloud; fails when the synthesizer refuses it. */
   _speak(text: string): Promise<void> {
     this.start();
+    if (this.#handsFree?.silencesReplies) return Promise.resolve();
     return this.tts.speak(text);
   }
 
   /** Starts reading a reply aloud as it is written; voice output switched off ends it. */
   _speakGrowing(): GrowingSpeech {
     this.start();
-    const growing = this.tts.speakGrowing();
+    const growing = this.#handsFree?.silencesReplies ? unsaid : this.tts.speakGrowing();
     const open = this.#growingSpeech;
     const speech: GrowingSpeech = {
       grow: (textSoFar) => {
