@@ -13,6 +13,7 @@ import { chromium } from "playwright-core";
 import { runnerImport } from "vite";
 import { launchBarePhonePage } from "./lib/bare-page.mjs";
 import { buildPage } from "./lib/build.mjs";
+import { handsFreeFigures, measureHandsFree } from "./lib/hands-free.mjs";
 import { largeReplyFigures, measureLargeReply } from "./lib/large-reply.mjs";
 import { installDriver, loadProbe } from "./lib/page-scripts.mjs";
 import { figure, median, show, table } from "./lib/report.mjs";
@@ -765,6 +766,7 @@ async function main() {
       quick,
       log,
     });
+    const handsFree = await measureHandsFree({ projectRoot, cpuSlowdown, quick, log });
 
     // ---- figures ----
     const referenceUsable = median(
@@ -1034,6 +1036,7 @@ async function main() {
 
     for (const entry of largeReplyFigures(largeReply, figure)) add(entry.figure, entry.target);
     for (const entry of streamedReplyFigures(streamed, figure)) add(entry.figure, entry.target);
+    for (const entry of handsFreeFigures(handsFree, figure)) add(entry.figure, entry.target);
 
     // ---- output ----
     const firstAppLoad = loads.app.find((load) => load.usable !== null) ?? loads.app[0];
