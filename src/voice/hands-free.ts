@@ -150,6 +150,11 @@ export class HandsFree {
   exchangeEnded(): void {
     this.#exchanges = Math.max(0, this.#exchanges - 1);
     if (this.#exchanges === 0) this.#silencing = false;
+    // A reply that came after the pause (a hidden page) leaves the pause said, not "Ready".
+    const { statusText } = this.#host.getSnapshot();
+    if (this.#phase === "paused" && statusText === handsFreeStatus.ready) {
+      this.#host.showListening(false, handsFreeStatus.paused);
+    }
     this.#check();
   }
 

@@ -198,6 +198,39 @@ describe("hands-free turns, what every platform shares", () => {
     expect(talk.sent()).toEqual(["what I said so", "and the next"]);
   });
 
+  it("takes the loop up again after a Send while paused, and stays on through a clear", async () => {
+    const talk = handsFreeConversation(profile);
+    talk.chat.toggleHandsFree();
+    await talk.live(9_000);
+    expect(talk.status()).toBe("Hands-free paused");
+    talk.chat.clearConversation();
+    talk.chat.textController.text = "typed instead";
+    talk.says("and spoken after");
+    talk.chat.pressSend();
+    await talk.live(8_000);
+    expect(talk.sent()).toEqual(["typed instead", "and spoken after"]);
+    expect(talk.chat.getSnapshot().handsFree).toBe(true);
+    expect(talk.violations).toEqual([]);
+  });
+
+  it("still says Hands-free paused when a reply comes after the page was hidden", async () => {
+    const talk = handsFreeConversation(profile);
+    talk.http.autoAnswer = undefined;
+    talk.says("asked before hiding");
+    talk.chat.toggleHandsFree();
+    await talk.live(2_000);
+    talk.setVisible(false);
+    talk.http.last.answer(ollamaReply("Answered while hidden."));
+    await talk.live(100);
+    expect(talk.chat.getSnapshot().messages.at(-1)?.text).toBe("Answered while hidden.");
+    expect(talk.status()).toBe("Hands-free paused");
+    talk.setVisible(true);
+    const starts = talk.recognition.starts;
+    // The reply is spoken by the background rules; no turn follows it.
+    await talk.live(60_000);
+    expect([talk.recognition.starts, talk.status()]).toEqual([starts, "Hands-free paused"]);
+  });
+
   it("holds a reply back while a run opened during its exchange is open", async () => {
     const talk = handsFreeConversation(profile);
     talk.chat.toggleHandsFree();
