@@ -47,6 +47,8 @@ export interface ConversationOptions {
   failing?: readonly string[];
   /** The browser has no speech recognition. */
   noRecognition?: boolean;
+  /** How long a whole reply takes to come, in ms: at once when left out. */
+  replyDelay?: number;
 }
 
 type ScriptedPage = typeof globalThis & {
@@ -184,10 +186,15 @@ export function handsFreeConversation(
 
 export type HandsFreeConversation = ReturnType<typeof handsFreeConversation>;
 
-/** Whole replies at once; streamed ones a word every 150 ms; failing messages a 500. */
+/** Whole replies at once or after `replyDelay`, streamed ones a word every 150 ms; failing
+ * messages a 500. */
 function answer(request: SentRequest, options: ConversationOptions) {
   const text = lastMessage(request);
   if (options.failing?.includes(text)) return httpReply(500, '{"error":"model crashed"}');
+  if (!request.streaming && options.replyDelay) {
+    browserTimers.setTimeout(() => request.answer(ollamaReply(replyTo(text))), options.replyDelay);
+    return undefined;
+  }
   if (!request.streaming) return ollamaReply(replyTo(text));
   const writer = request.answerStreaming(200);
   const lines = ollamaStreamLines(replyTo(text).split(/(?<= )/));

@@ -151,15 +151,17 @@ describe.each(profiles as Array<[string, RecognitionProfile]>)(
     });
 
     it.for([
-      ["while the reply is written", 1_800],
-      ["while it is spoken", 3_000],
-    ])(
+      ["while a streamed reply is written", 1_800, true],
+      ["while it is spoken", 3_000, true],
+      ["while a whole reply is awaited", 2_000, false],
+    ] as const)(
       "turned off %s: nothing more is spoken or started, and the status is Ready",
-      async ([, at]) => {
-        const talk = handsFreeConversation(profile, { streaming: true });
+      async ([, at, streaming]) => {
+        const replyDelay = streaming ? 0 : 1_000;
+        const talk = handsFreeConversation(profile, { streaming, replyDelay });
         talk.says("a question");
         talk.chat.toggleHandsFree();
-        await talk.live(at as number);
+        await talk.live(at);
         talk.chat.toggleHandsFree();
         expect(talk.chat.getSnapshot()).toMatchObject({ handsFree: false, isListening: false });
         expect(talk.wakeLock.held).toBe(true);
