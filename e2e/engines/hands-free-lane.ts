@@ -11,7 +11,6 @@ import {
 import type { AppHost, AppPage, Harness } from "../harness/app-page";
 import { browserTest, describeEngine } from "../harness/browser-test";
 import type { EngineName } from "../harness/driver";
-import { script } from "../harness/stand-ins";
 import { startApp } from "../support";
 
 /** The platform each engine stands for: Chromium for Android, WebKitGTK for iOS. */
@@ -20,25 +19,6 @@ const profileOf: Record<EngineName, RecognitionProfile> = {
   firefox: recognitionProfiles.desktopChrome,
   webkit: recognitionProfiles.iOS,
 };
-
-/**
- * The user's grant at the microphone's prompt, where a test cannot answer it (Firefox,
- * WebKitGTK): the permission reads granted and the ask answers a stream with no tracks.
- */
-function grantMicrophone() {
-  const media = navigator.mediaDevices;
-  if (media) {
-    media.getUserMedia = async () => ({ getTracks: () => [] }) as unknown as MediaStream;
-  }
-  const permissions = navigator.permissions;
-  if (permissions) {
-    const query = permissions.query.bind(permissions);
-    permissions.query = (descriptor) =>
-      descriptor.name === "microphone"
-        ? Promise.resolve({ state: "granted" } as PermissionStatus)
-        : query(descriptor);
-  }
-}
 
 type Scripted = { __recognitionStandIn: RecognitionStandInControls };
 
@@ -93,9 +73,9 @@ export function handsFreeLane(name: EngineName): void {
       on,
       recognition: "stand-in",
       recognitionProfile: profile,
-      ...(name === "chromium"
-        ? { microphone: "granted" as const }
-        : { initScripts: [script(grantMicrophone)] }),
+      // Elsewhere the engine's own answer stands: these run without a microphone, and the
+      // turn goes on whatever the permission says, as dictation does.
+      ...(name === "chromium" ? { microphone: "granted" as const } : {}),
     });
 
   describeEngine(name, `hands-free turns (${profile.name}'s recognizer)`, () => {
