@@ -116,18 +116,31 @@ describe("the start-up report on Ollama", { timeout: 30_000 }, () => {
     ]);
   });
 
-  it.each<[NodeJS.Platform, string]>([
-    ["linux", "  QUORVELL_STREAMING=on QUORVELL_MODEL=gemma3:4b npm start"],
+  it.each<[string, NodeJS.Platform, Partial<BuildSettings>, string]>([
     [
+      "streaming",
+      "linux",
+      { streaming: true },
+      "  QUORVELL_STREAMING=on QUORVELL_MODEL=gemma3:4b npm start",
+    ],
+    [
+      "streaming",
       "win32",
+      { streaming: true },
       '  $env:QUORVELL_STREAMING="on"; $env:QUORVELL_MODEL="gemma3:4b"; npm start   (PowerShell)   or   set "QUORVELL_STREAMING=on" && set "QUORVELL_MODEL=gemma3:4b" && npm start   (cmd)',
     ],
+    [
+      "streaming and hands-free",
+      "linux",
+      { streaming: true, handsFree: true },
+      "  QUORVELL_STREAMING=on QUORVELL_HANDS_FREE=on QUORVELL_MODEL=gemma3:4b npm start",
+    ],
   ])(
-    "for a streaming build on %s, gives a command that keeps streaming",
-    async (platform, line) => {
+    "for a %s build on %s, gives a command that keeps them on",
+    async (_, platform, switches, line) => {
       const ollama = await ollamaWith(["gemma3:4b"]);
-      const streamingBuild = { ...settings("qwen3:8b"), streaming: true };
-      const lines = await ollamaReport(new URL(ollama.url), streamingBuild, { platform });
+      const build = { ...settings("qwen3:8b"), ...switches };
+      const lines = await ollamaReport(new URL(ollama.url), build, { platform });
       expect(lines[2]).toBe(line);
     },
   );
