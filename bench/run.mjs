@@ -14,6 +14,7 @@ import { runnerImport } from "vite";
 import { launchBarePhonePage } from "./lib/bare-page.mjs";
 import { buildPage } from "./lib/build.mjs";
 import { growingBubbleFigures, measureGrowingBubble } from "./lib/growing-bubble.mjs";
+import { handsFreeFigures, measureHandsFree } from "./lib/hands-free.mjs";
 import { largeReplyFigures, measureLargeReply } from "./lib/large-reply.mjs";
 import { installDriver, loadProbe } from "./lib/page-scripts.mjs";
 import { figure, median, show, table } from "./lib/report.mjs";
@@ -773,6 +774,7 @@ async function main() {
       quick,
       log,
     });
+    const handsFree = await measureHandsFree({ projectRoot, cpuSlowdown, quick, log });
 
     // ---- figures ----
     const referenceUsable = median(
@@ -1043,6 +1045,7 @@ async function main() {
     for (const entry of largeReplyFigures(largeReply, figure)) add(entry.figure, entry.target);
     for (const entry of streamedReplyFigures(streamed, figure)) add(entry.figure, entry.target);
     for (const entry of growingBubbleFigures(growing, figure)) add(entry.figure, entry.target);
+    for (const entry of handsFreeFigures(handsFree, figure)) add(entry.figure, entry.target);
 
     // ---- output ----
     const firstAppLoad = loads.app.find((load) => load.usable !== null) ?? loads.app[0];
@@ -1098,6 +1101,7 @@ async function main() {
       largeReply,
       streamed,
       growing,
+      handsFree,
       durationSeconds: Math.round((Date.now() - started) / 1000),
     };
 

@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import type { TestProject } from "vitest/node";
 import { type BuildSettings, buildEnvironment } from "../scripts/build-settings";
 import {
+  handsFreeTestSettings,
   sameOriginStreamingTestSettings,
   sameOriginTestSettings,
   streamingTestSettings,
@@ -17,8 +18,8 @@ const root = resolve(import.meta.dirname, "..");
  * Finds the engines (a missing one is named once and its tests skipped, or in CI fails the
  * run); builds the app once for every browser test: pointed at a placeholder server address
  * that the tests' static server swaps for their own, and as `npm start` builds it, talking to
- * the page's own origin, and each of the two once more with streamed replies; and starts the
- * virtual display WebKitGTK draws on.
+ * the page's own origin, and once more each with streamed replies (the page's own origin's too)
+ * and with hands-free turns; and starts the virtual display WebKitGTK draws on.
  */
 export default async function setUp(project: TestProject): Promise<() => Promise<void>> {
   const found: EngineName[] = [];
@@ -39,6 +40,7 @@ export default async function setUp(project: TestProject): Promise<() => Promise
   build("dist-e2e-same-origin", sameOriginTestSettings);
   build("dist-e2e-streaming", streamingTestSettings);
   build("dist-e2e-same-origin-streaming", sameOriginStreamingTestSettings);
+  build("dist-e2e-hands-free", handsFreeTestSettings);
   let display: ChildProcess | undefined;
   let xDisplay = "";
   if (found.includes("webkit")) ({ display, name: xDisplay } = await startDisplay());

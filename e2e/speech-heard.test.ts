@@ -3,12 +3,17 @@
  * playing in real time into a private PulseAudio sink, recorded, and set against the same
  * engine speaking the same text as one message, recorded at the same time on a sink of its own.
  * The replies are the ones a speed guessed from the text's length gets wrong: figures, another
- * script, and a sentence long enough to be split.
+ * script, and a sentence long enough to be split. Hands-free turns are heard the same way: the
+ * next run must open only once the reply's last sound is over.
  */
 import { spawn } from "node:child_process";
 import { describe, expect } from "vitest";
 import { earlyPieces, speechPieces } from "../src/voice/speech-pieces";
 import { startSpeechDispatcher } from "../test-support/speech-dispatcher";
+import {
+  type RecognitionStandInControls,
+  recognitionProfiles,
+} from "../test-support/speech-recognition-stand-in";
 import { heard, startPulse } from "../test-support/speech-recording";
 import { seenUtterances, watchUtterances } from "../test-support/speech-utterances";
 import { arrivalOf, seenArrivals, watchArrivals } from "../test-support/stream-arrivals";
@@ -53,6 +58,11 @@ const it = browserTest("chromium")
   })
   .extend("streamingApp", { scope: "file" }, async ({ server }, { onCleanup }) => {
     const app = await startApp({ serverUrl: server.url, streaming: true });
+    onCleanup(() => app.close());
+    return app;
+  })
+  .extend("handsFreeApp", { scope: "file" }, async ({ server }, { onCleanup }) => {
+    const app = await startApp({ serverUrl: server.url, handsFree: true });
     onCleanup(() => app.close());
     return app;
   });
@@ -252,6 +262,79 @@ describe("a reply heard while it is written, in real time, by Chromium's real en
       expect(Math.abs(app.sounding - alone.sounding) / alone.sounding).toBeLessThanOrEqual(0.1);
     } finally {
       await Promise.all([appSink.stop(), referenceSink.stop()]);
+    }
+  });
+});
+
+describe("hands-free turns heard in real time, through Chromium's real engine", () => {
+  type Scripted = { __recognitionStandIn: RecognitionStandInControls };
+  const replies = [
+    "Here is the first answer. It has two sentences, so that it is spoken in two pieces.",
+    "And a second answer, a little shorter.",
+  ];
+
+  it("open the next run after the reply's last sound, and within 0.8 s of it", async ({
+    harness,
+    server,
+    speaking,
+    pulse,
+    handsFreeApp,
+  }) => {
+    const page = await harness.open({
+      engine: speaking,
+      on: handsFreeApp,
+      speech: "engine",
+      recognition: "stand-in",
+      recognitionProfile: recognitionProfiles.android,
+      microphone: "granted",
+      initScripts: [script(watchUtterances)],
+    });
+    await page.page.waitFor(
+      () => speechSynthesis.getVoices().length > 0,
+      undefined,
+      "espeak-ng's voices",
+    );
+    const appSink = await pulse.record("app");
+    try {
+      await page.click("Hands-free");
+      for (const [index, reply] of replies.entries()) {
+        const message = `hands-free question ${index + 1}`;
+        server.forMessage(message, { reply });
+        await page.page.waitFor(
+          (n) => (window as unknown as Scripted).__recognitionStandIn.startedAt.length > n,
+          index,
+          `run ${index + 1}`,
+        );
+        // The recording's clock against the system's, as above.
+        const mark = { samples: appSink.samples, at: Date.now() };
+        await page.page.evaluate(
+          (text) => (window as unknown as Scripted).__recognitionStandIn.say(text),
+          message,
+        );
+        await page.page.waitFor(
+          (n) => (window as unknown as Scripted).__recognitionStandIn.startedAt.length > n + 1,
+          index,
+          `the run after reply ${index + 1}`,
+        );
+        await afterTail();
+        const starts = await page.page.evaluate(
+          () => (window as unknown as Scripted).__recognitionStandIn.startedAt,
+        );
+        const nextStart = starts.at(-1) ?? Number.NaN;
+        const sound = heard(appSink.since(mark.samples));
+        const lastSound = mark.at + sound.firstSound + sound.span;
+        console.log(
+          `hands-free turn ${index + 1}: the next run started ${nextStart - lastSound} ms after the reply's last sound`,
+        );
+        expect(sound.span).toBeGreaterThan(500);
+        expect(nextStart).toBeGreaterThan(lastSound);
+        expect(nextStart - lastSound).toBeLessThanOrEqual(800);
+      }
+      const seen = await page.page.evaluate(seenUtterances);
+      expect(seen.errors).toEqual([]);
+      expect(seen.ended.filter((text) => text.trim() !== "").join(" ")).toBe(replies.join(" "));
+    } finally {
+      await appSink.stop();
     }
   });
 });

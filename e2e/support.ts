@@ -20,6 +20,8 @@ export const testCheckAddress = testSettings.checkAddress;
 export const distDir = resolve(import.meta.dirname, "..", "dist-e2e");
 /** The browser-test build with QUORVELL_STREAMING on. */
 export const streamingDistDir = resolve(import.meta.dirname, "..", "dist-e2e-streaming");
+/** The browser-test build with QUORVELL_HANDS_FREE on. */
+export const handsFreeDistDir = resolve(import.meta.dirname, "..", "dist-e2e-hands-free");
 
 export { launchChromium, phone, quietFlags } from "./harness/chromium";
 
@@ -64,7 +66,13 @@ export interface AppOptions {
   servesInitScripts?: boolean;
   /** Serve the build that streams its replies. */
   streaming?: boolean;
+  /** Serve the build that offers hands-free turns. */
+  handsFree?: boolean;
 }
+
+/** The build folder `options` ask for. */
+const buildDir = (options: AppOptions) =>
+  options.handsFree ? handsFreeDistDir : options.streaming ? streamingDistDir : distDir;
 
 const initScriptPath = "/__harness/init.js";
 const selectPath = "/__harness/select";
@@ -106,10 +114,7 @@ function initScriptsHandler(scriptSets: Map<string, string>, options: AppOptions
     // one that names a file the build does not have.
     const pageLoad = request.headers["sec-fetch-mode"] === "navigate";
     if (!pageLoad || (path !== "/" && path !== "/index.html")) return false;
-    const html = await readFile(
-      join(options.streaming ? streamingDistDir : distDir, "index.html"),
-      "utf8",
-    );
+    const html = await readFile(join(buildDir(options), "index.html"), "utf8");
     response.writeHead(200, {
       "Content-Type": "text/html; charset=utf-8",
       "Cache-Control": "no-cache",
@@ -123,7 +128,7 @@ function initScriptsHandler(scriptSets: Map<string, string>, options: AppOptions
 /** Serves the browser-test build of the app from dist-e2e/, as the start server serves dist/. */
 export async function startApp(options: AppOptions): Promise<ServedApp> {
   const files = staticFiles({
-    root: options.streaming ? streamingDistDir : distDir,
+    root: buildDir(options),
     swap: { from: placeholderServerUrl, to: options.serverUrl },
     // As a plain static host serves it: the policy in the build's meta tag alone (a second
     // copy as a header reports every violation twice), and none of the start server's

@@ -49,9 +49,9 @@ function serverAddress(serverUrl: string): string {
   return `${url.hostname}:${url.port || (url.protocol === "https:" ? "443" : "80")}`;
 }
 
-function checkStreaming(value: string): boolean {
+function checkSwitch(name: string, value: string): boolean {
   if (value !== "on" && value !== "off") {
-    throw new SettingError(`QUORVELL_STREAMING must be "on" or "off"; got "${value}"`);
+    throw new SettingError(`${name} must be "on" or "off"; got "${value}"`);
   }
   return value === "on";
 }
@@ -75,7 +75,8 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
         : serverUrl === undefined
           ? null
           : serverAddress(serverUrl),
-    streaming: checkStreaming(pick("QUORVELL_STREAMING") ?? "off"),
+    streaming: checkSwitch("QUORVELL_STREAMING", pick("QUORVELL_STREAMING") ?? "off"),
+    handsFree: checkSwitch("QUORVELL_HANDS_FREE", pick("QUORVELL_HANDS_FREE") ?? "off"),
   };
 }
 
@@ -86,5 +87,6 @@ export function buildEnvironment(settings: BuildSettings): Record<string, string
     QUORVELL_MODEL: settings.model,
     QUORVELL_CHECK_ADDRESS: settings.checkAddress ?? "",
     QUORVELL_STREAMING: settings.streaming ? "on" : "off",
+    QUORVELL_HANDS_FREE: settings.handsFree ? "on" : "off",
   };
 }

@@ -102,7 +102,7 @@ function quoted(arg: string, platform: NodeJS.Platform): string {
 
 /**
  * The command that rebuilds with another model and serves it, as the user started: a streaming
- * build's command keeps streaming on, since the rebuild reads the settings afresh.
+ * or hands-free build's command keeps them on, since the rebuild reads the settings afresh.
  */
 function modelCommand(
   model: string,
@@ -115,8 +115,11 @@ function modelCommand(
     : "";
   const command =
     options.script === "preview" ? `npm run build && npm run preview${extra}` : `npm start${extra}`;
-  const streaming = settings?.streaming === true ? [["QUORVELL_STREAMING", "on"] as const] : [];
-  return withVariables([...streaming, ["QUORVELL_MODEL", model]], command, platform);
+  const switches = [
+    ...(settings?.streaming === true ? [["QUORVELL_STREAMING", "on"] as const] : []),
+    ...(settings?.handsFree === true ? [["QUORVELL_HANDS_FREE", "on"] as const] : []),
+  ];
+  return withVariables([...switches, ["QUORVELL_MODEL", model]], command, platform);
 }
 
 /** A model name as Ollama lists it: with its tag. */
@@ -419,6 +422,10 @@ export async function printStartupReport(
   if (facts.newBuild) print("Windows that have Quorvell open get this build when reloaded.");
   if (facts.settings?.streaming === true)
     print("Replies are streamed: shown and read aloud as they are written.");
+  if (facts.settings?.handsFree === true)
+    print(
+      "Hands-free turns are offered: after each reply is heard, the microphone opens again by itself.",
+    );
   for (const line of await ollamaReport(facts.ollama, facts.settings, options)) print(line);
   if (facts.https) for (const line of authorityLines(facts)) print(line);
   if (!facts.onNetwork) return;

@@ -91,7 +91,8 @@ function recordedSettings(html: string): BuildSettings | undefined {
   if (!text) return undefined;
   try {
     const value = JSON.parse(attributeText(text)) as Partial<BuildSettings> | null;
-    return typeof value?.model === "string" ? (value as BuildSettings) : undefined;
+    if (typeof value?.model !== "string") return undefined;
+    return { ...(value as BuildSettings), handsFree: value.handsFree === true };
   } catch {
     return undefined;
   }

@@ -5,6 +5,7 @@ import { browserTimers, type Timers } from "../src/platform/timers";
 import { RecordingConsole } from "./fakes/console.fake";
 import { ManualFrames } from "./fakes/frames.fake";
 import { FakeHttpClient } from "./fakes/http.fake";
+import { FakePage } from "./fakes/page.fake";
 import { FakePermissionService } from "./fakes/permissions.fake";
 import { FakeSpeechRecognizer } from "./fakes/recognizer.fake";
 import { FakeSpeechSynthesizer } from "./fakes/synthesizer.fake";
@@ -23,6 +24,7 @@ interface Fakes<Http extends HttpClient> {
   wakeLock: FakeScreenWakeLock;
   permissions: FakePermissionService;
   recognizer: FakeSpeechRecognizer;
+  page: FakePage;
 }
 
 /** Fake services, each replaceable, with the fakes at hand. */
@@ -38,6 +40,7 @@ export function fakeServices<Http extends HttpClient = FakeHttpClient>(
     wakeLock: new FakeScreenWakeLock(),
     permissions: new FakePermissionService(),
     recognizer: new FakeSpeechRecognizer(),
+    page: new FakePage(),
     ...overrides,
   };
   const services: ChatServices = {
@@ -46,6 +49,7 @@ export function fakeServices<Http extends HttpClient = FakeHttpClient>(
     frames: fakes.frames,
     timers: fakes.timers,
     permissions: fakes.permissions,
+    page: fakes.page,
     createSynthesizer: () => fakes.synthesizer,
     createWakeLock: () => fakes.wakeLock,
     speechRecognizer: () => fakes.recognizer,

@@ -4,6 +4,47 @@ export interface StandInSpeechPiece {
   alternatives: Array<{ transcript: string; confidence: number }>;
 }
 
+/**
+ * How one platform's recognizer ends its runs by itself. Without a profile the stand-in ends
+ * nothing by itself: the test sends every event.
+ */
+export interface RecognitionProfile {
+  name: string;
+  /** A run that hears nothing ends this long after its start, with `no-speech`; null: never. */
+  silentRunEndsAfter: number | null;
+  /** A run that heard words ends this long after the last one, with them as its final. */
+  endAfterLastWord: number;
+  /** `continuous` is not honoured: a run ends after one utterance whatever it says. */
+  ignoresContinuous: boolean;
+  /** Every start plays the system's beep. */
+  beepsOnStart: boolean;
+}
+
+/** The platforms hands-free turns are tested on, from what each is known to do. */
+export const recognitionProfiles = {
+  desktopChrome: {
+    name: "desktop Chrome",
+    silentRunEndsAfter: 8_000,
+    endAfterLastWord: 500,
+    ignoresContinuous: false,
+    beepsOnStart: false,
+  },
+  android: {
+    name: "Android",
+    silentRunEndsAfter: 3_000,
+    endAfterLastWord: 500,
+    ignoresContinuous: true,
+    beepsOnStart: true,
+  },
+  iOS: {
+    name: "iOS",
+    silentRunEndsAfter: null,
+    endAfterLastWord: 800,
+    ignoresContinuous: false,
+    beepsOnStart: false,
+  },
+} as const satisfies Record<string, RecognitionProfile>;
+
 /** The controls the init script leaves on `window.__recognitionStandIn`, as seen from a test. */
 export interface RecognitionStandInControls {
   /** How often `start()`, `stop()` and `abort()` were called, over all instances. */
@@ -28,6 +69,16 @@ export interface RecognitionStandInControls {
   emitError(error: string, message?: string): void;
   /** Sends "end" and marks the instance inactive. */
   emitEnd(): void;
+  /** With a profile: the beeps its starts played. */
+  beeps: number;
+  /** With a profile: `Date.now()` at each start that took, and at each end. */
+  startedAt: number[];
+  endedAt: number[];
+  /**
+   * With a profile: the user says `words` into the open run: they come as a partial reading at
+   * once, then as the final, and the run ends, as the profile says. False with no run open.
+   */
+  say(words: string): boolean;
 }
 
 /**
@@ -36,7 +87,7 @@ export interface RecognitionStandInControls {
  * code and is sent there as its source, so it uses nothing from outside itself. Events go to
  * the on* handler first, then to addEventListener listeners.
  */
-export function installSpeechRecognitionStandIn(): void {
+export function installSpeechRecognitionStandIn(profile: RecognitionProfile | null = null): void {
   type Fields = Record<string, unknown>;
   type Listener = (this: ScriptedRecognition, event: Event) => void;
   type Handler = ((this: ScriptedRecognition, event: Event) => void) | null;
@@ -64,9 +115,47 @@ export function installSpeechRecognitionStandIn(): void {
       controls.emitResult([{ isFinal: true, alternatives: [{ transcript, confidence }] }]),
     emitError: (error, message = "") => fire(current, "error", { error, message }),
     emitEnd: () => {
+      if (profile) {
+        if (!controls.active) return;
+        clearTimeout(runTimer);
+        controls.endedAt.push(Date.now());
+      }
       controls.active = false;
       fire(current, "end");
     },
+    beeps: 0,
+    startedAt: [],
+    endedAt: [],
+    say: (words) => {
+      if (!profile || !controls.active) return false;
+      heard = words;
+      controls.emitPartial(words, 0);
+      endRunIn(profile.endAfterLastWord, () => {
+        controls.emitFinal(words);
+        controls.emitEnd();
+      });
+      return true;
+    },
+  };
+  /** With a profile: the words the open run has heard, and its own next step. */
+  let heard = "";
+  let runTimer: ReturnType<typeof setTimeout> | undefined;
+  const endRunIn = (ms: number, step: () => void) => {
+    clearTimeout(runTimer);
+    runTimer = setTimeout(step, ms);
+  };
+  /** A started run ends by itself as the platform's do: after silence, or never. */
+  const runAsProfiled = (rules: RecognitionProfile) => {
+    heard = "";
+    controls.startedAt.push(Date.now());
+    if (rules.beepsOnStart) controls.beeps++;
+    clearTimeout(runTimer);
+    const silence = rules.silentRunEndsAfter;
+    if (silence === null) return;
+    endRunIn(silence, () => {
+      controls.emitError("no-speech");
+      controls.emitEnd();
+    });
   };
   let current: ScriptedRecognition | undefined;
   let nextStartFailure: string | undefined;
@@ -134,6 +223,7 @@ export function installSpeechRecognitionStandIn(): void {
         lang: this.lang,
         processLocally: this.processLocally,
       };
+      if (profile) runAsProfiled(profile);
       if (controls.autoStart) {
         setTimeout(() => {
           if (current !== this || !controls.active) return;
@@ -145,10 +235,25 @@ export function installSpeechRecognitionStandIn(): void {
 
     stop() {
       controls.stops++;
+      if (profile && current === this && controls.active) {
+        endRunIn(0, () => {
+          if (heard) controls.emitFinal(heard);
+          controls.emitEnd();
+        });
+      }
     }
 
     abort() {
       controls.aborts++;
+      if (!profile || current !== this || !controls.active) return;
+      // The microphone closes at once; the events follow.
+      controls.active = false;
+      controls.endedAt.push(Date.now());
+      clearTimeout(runTimer);
+      setTimeout(() => {
+        fire(this, "error", { error: "aborted", message: "" });
+        fire(this, "end");
+      }, 0);
     }
   }
 
@@ -166,6 +271,6 @@ export function installSpeechRecognitionStandIn(): void {
  * The source of {@link installSpeechRecognitionStandIn} as a script that runs it: for an engine's
  * init scripts, or `new Function` in a unit test's DOM.
  */
-export function speechRecognitionStandInScript(): string {
-  return `(${installSpeechRecognitionStandIn.toString()})();`;
+export function speechRecognitionStandInScript(profile: RecognitionProfile | null = null): string {
+  return `(${installSpeechRecognitionStandIn.toString()})(${JSON.stringify(profile)});`;
 }

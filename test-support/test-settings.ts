@@ -11,6 +11,7 @@ export const testSettings = {
   model: "test-model",
   checkAddress: "10.0.0.2:11434",
   streaming: false,
+  handsFree: false,
 } as const satisfies BuildSettings;
 
 /** Settings for a test build that talks to its own origin, as `npm start` serves it. */
@@ -19,6 +20,7 @@ export const sameOriginTestSettings: BuildSettings = {
   model: testSettings.model,
   checkAddress: null,
   streaming: false,
+  handsFree: false,
 };
 
 /** Settings for a test build that streams its replies, pointed at the placeholder server. */
@@ -29,3 +31,5 @@ export const sameOriginStreamingTestSettings: BuildSettings = {
   ...sameOriginTestSettings,
   streaming: true,
 };
+/** Settings for a test build that offers hands-free turns, pointed at the placeholder server. */
+export const handsFreeTestSettings: BuildSettings = { ...testSettings, handsFree: true };

@@ -31,6 +31,7 @@ const settings = (model: string, serverUrl: string | null = null): BuildSettings
   model,
   checkAddress: null,
   streaming: false,
+  handsFree: false,
 });
 
 const servers: Array<{ close(): Promise<void> }> = [];
@@ -116,18 +117,31 @@ describe("the start-up report on Ollama", { timeout: 30_000 }, () => {
     ]);
   });
 
-  it.each<[NodeJS.Platform, string]>([
-    ["linux", "  QUORVELL_STREAMING=on QUORVELL_MODEL=gemma3:4b npm start"],
+  it.each<[string, NodeJS.Platform, Partial<BuildSettings>, string]>([
     [
+      "streaming",
+      "linux",
+      { streaming: true },
+      "  QUORVELL_STREAMING=on QUORVELL_MODEL=gemma3:4b npm start",
+    ],
+    [
+      "streaming",
       "win32",
+      { streaming: true },
       '  $env:QUORVELL_STREAMING="on"; $env:QUORVELL_MODEL="gemma3:4b"; npm start   (PowerShell)   or   set "QUORVELL_STREAMING=on" && set "QUORVELL_MODEL=gemma3:4b" && npm start   (cmd)',
     ],
+    [
+      "streaming and hands-free",
+      "linux",
+      { streaming: true, handsFree: true },
+      "  QUORVELL_STREAMING=on QUORVELL_HANDS_FREE=on QUORVELL_MODEL=gemma3:4b npm start",
+    ],
   ])(
-    "for a streaming build on %s, gives a command that keeps streaming",
-    async (platform, line) => {
+    "for a %s build on %s, gives a command that keeps them on",
+    async (_, platform, switches, line) => {
       const ollama = await ollamaWith(["gemma3:4b"]);
-      const streamingBuild = { ...settings("qwen3:8b"), streaming: true };
-      const lines = await ollamaReport(new URL(ollama.url), streamingBuild, { platform });
+      const build = { ...settings("qwen3:8b"), ...switches };
+      const lines = await ollamaReport(new URL(ollama.url), build, { platform });
       expect(lines[2]).toBe(line);
     },
   );
@@ -334,8 +348,8 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
     );
   });
 
-  it("says so when the build streams its replies, and nothing about it otherwise", async () => {
-    const printedFor = async (streaming: boolean) => {
+  it("says so when the build streams its replies or offers hands-free turns, and nothing otherwise", async () => {
+    const printedFor = async (switches: { streaming: boolean; handsFree: boolean }) => {
       const printed: string[] = [];
       await printStartupReport(
         {
@@ -351,15 +365,19 @@ describe("the printed report for a phone", { timeout: 30_000 }, () => {
           onNetwork: false,
           https: false,
           ollama: ollamaAddress("127.0.0.1:9"),
-          settings: { ...settings("test-model"), streaming },
+          settings: { ...settings("test-model"), ...switches },
         },
         (line = "") => printed.push(line),
       );
       return printed;
     };
-    const streamed = await printedFor(true);
-    expect(streamed[1]).toBe("Replies are streamed: shown and read aloud as they are written.");
-    expect(await printedFor(false)).toEqual([streamed[0], ...streamed.slice(2)]);
+    const both = await printedFor({ streaming: true, handsFree: true });
+    expect(both.slice(1, 3)).toEqual([
+      "Replies are streamed: shown and read aloud as they are written.",
+      "Hands-free turns are offered: after each reply is heard, the microphone opens again by itself.",
+    ]);
+    const neither = await printedFor({ streaming: false, handsFree: false });
+    expect(neither).toEqual([both[0], ...both.slice(3)]);
   });
 
   it("without --https shows the app's code and says what HTTPS adds", async () => {

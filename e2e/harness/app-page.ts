@@ -7,7 +7,10 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { type OllamaServerOptions, OllamaTestServer } from "../../test-support/ollama-server";
-import { speechRecognitionStandInScript } from "../../test-support/speech-recognition-stand-in";
+import {
+  type RecognitionProfile,
+  speechRecognitionStandInScript,
+} from "../../test-support/speech-recognition-stand-in";
 import { type ServedApp, startApp } from "../support";
 import { type ChromiumLaunch, chromiumEngine } from "./chromium";
 import type { BrowserPage, Engine, PageRecord } from "./driver";
@@ -43,6 +46,8 @@ export interface OpenOptions {
   chatServer?: { url: string };
   /** "stand-in": the scripted recognition of test-support; "none": taken away; "engine": as is. */
   recognition?: "stand-in" | "none" | "engine";
+  /** With the stand-in: the platform whose way of ending runs it follows; none by default. */
+  recognitionProfile?: RecognitionProfile;
   /** "record": a silent recording stand-in (the default); "engine": the browser's own. */
   speech?: "record" | "engine";
   /** Grant the microphone (Chromium only; elsewhere the engine's default stands). */
@@ -281,7 +286,9 @@ export class Harness {
     const stand = [script(recordProblems)];
     if ((options.speech ?? "record") === "record") stand.push(script(recordSpeech));
     const recognition = options.recognition ?? "engine";
-    if (recognition === "stand-in") stand.push(speechRecognitionStandInScript());
+    if (recognition === "stand-in") {
+      stand.push(speechRecognitionStandInScript(options.recognitionProfile));
+    }
     if (recognition === "none") stand.push(script(removeSpeechRecognition));
     // Where the protocol records nothing, a recorder in the page comes first.
     if (!engine.features.protocolConsole) stand.unshift(script(pageRecorder));

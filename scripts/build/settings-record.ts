@@ -11,11 +11,14 @@ export function buildSettingsRecord(settings: BuildSettings): Plugin {
     name: "quorvell:build-settings",
     apply: "build",
     transformIndexHtml() {
+      // A build without hands-free turns records what builds before the setting recorded.
+      const { handsFree, ...others } = settings;
+      const recorded = handsFree ? settings : others;
       // Vite escapes the attribute's value.
       return [
         {
           tag: "meta",
-          attrs: { name: "quorvell-build-settings", content: JSON.stringify(settings) },
+          attrs: { name: "quorvell-build-settings", content: JSON.stringify(recorded) },
           injectTo: "head",
         },
       ];

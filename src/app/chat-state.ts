@@ -5,6 +5,7 @@ import {
   type ReplyBubble,
   sendMessage,
 } from "../conversation/send-message";
+import { HandsFree, type HandsFreeHost } from "../voice/hands-free";
 import { requestPermissions } from "../voice/microphone-permission";
 import { ScreenAwake } from "../voice/screen-awake";
 import {
@@ -19,6 +20,9 @@ import { type BubbleHost, GrowingBubble } from "./growing-bubble";
 import { easeOut, ScrollController } from "./scroll-controller";
 import type { ChatServices, ChatSettings } from "./services";
 import { TextController } from "./text-controller";
+
+/** A reply left unsaid: hands-free turns were switched off while it was written. */
+const unsaid: GrowingSpeech = { grow: () => {}, finish: async () => {}, abandon: () => {} };
 
 /** How long the list takes to glide to its end after a bubble is added, in milliseconds. */
 const scrollDuration = 300;
@@ -37,6 +41,8 @@ export interface ChatSnapshot {
   readonly voiceEnabled: boolean;
   /** Whether requests grant the larger reply budget. */
   readonly deepThinking: boolean;
+  /** Whether hands-free turns are on, in a build that offers them. */
+  readonly handsFree: boolean;
 }
 
 const initialSnapshot: ChatSnapshot = Object.freeze({
@@ -46,6 +52,7 @@ const initialSnapshot: ChatSnapshot = Object.freeze({
   statusText: "Ready",
   voiceEnabled: true,
   deepThinking: false,
+  handsFree: false,
 });
 
 /**
@@ -56,7 +63,7 @@ const initialSnapshot: ChatSnapshot = Object.freeze({
  * A leading underscore here is part of the name, not a mark of privacy: the exchange, dictation
  * and the screen reach these methods.
  */
-export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost {
+export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost, HandsFreeHost {
   /** The input field's text. */
   readonly textController: TextController;
   /** The conversation list's scroll position. */
@@ -68,6 +75,8 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
   readonly model: string;
   /** Whether replies are asked for as a stream, and shown and spoken as they are written. */
   readonly streaming: boolean;
+  /** Whether the build offers hands-free turns (its toggle in the app bar). */
+  readonly offersHandsFree: boolean;
 
   /** "address:port" the error bubble asks the user to check. */
   readonly checkAddress: string;
@@ -75,6 +84,7 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
   /** The speech synthesizer, made at start-up. */
   #tts: SpeechSynthesizer | undefined;
   #screenAwake: ScreenAwake | undefined;
+  #handsFree: HandsFree | undefined;
   /** Replies being read aloud as they are written; voice output switched off ends them. */
   readonly #growingSpeech = new Set<GrowingSpeech>();
   #snapshot = initialSnapshot;
@@ -91,6 +101,7 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
     this.model = settings.model;
     this.checkAddress = settings.checkAddress;
     this.streaming = settings.streaming;
+    this.offersHandsFree = settings.handsFree;
   }
 
   /**
@@ -143,6 +154,10 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
     this.#tts.setPitch(voiceSettings.pitch).catch(ignore);
     this.#screenAwake = new ScreenAwake(this.#services.createWakeLock(), this.#tts);
     void initSpeech(this.#services);
+    if (this.offersHandsFree) {
+      const speech = { recognizer: this.#services.speechRecognizer(), synthesizer: this.#tts };
+      this.#handsFree = new HandsFree(this, { ...this.#services, ...speech });
+    }
   }
 
   /** Runs once, when the screen goes away. Dictation and exchanges in flight are left alone. */
@@ -152,6 +167,7 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
     this.textController.dispose();
     this.scrollController.dispose();
     this.#listeners.clear();
+    this.#handsFree?.dispose();
     this.#screenAwake?.dispose();
     this.#tts?.stop().catch(() => {});
   }
@@ -174,9 +190,39 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
     this.primeSpeech();
     const voiceEnabled = !this.#snapshot.voiceEnabled;
     this.setState({ voiceEnabled });
-    if (voiceEnabled) return;
+    if (!voiceEnabled) this.#abandonGrowingSpeech();
+  }
+
+  #abandonGrowingSpeech(): void {
     for (const speech of this.#growingSpeech) speech.abandon();
     this.#growingSpeech.clear();
+  }
+
+  /**
+   * Switches hands-free turns, in a build that offers them. On, the press opens the first
+   * turn; off, the run ends with nothing sent and nothing more of any reply is spoken.
+   */
+  toggleHandsFree(): void {
+    this.start();
+    this.primeSpeech();
+    const handsFree = this.#handsFree;
+    if (!handsFree) return;
+    const on = !this.#snapshot.handsFree;
+    this.setState({ handsFree: on });
+    if (on) {
+      handsFree.turnOn();
+      return;
+    }
+    handsFree.turnOff();
+    this.#abandonGrowingSpeech();
+  }
+
+  handsFreeEnded(): void {
+    this.setState({ handsFree: false });
+  }
+
+  keepAwakeForTurns(active: boolean): void {
+    this.#screenAwake?.turnsActive(active);
   }
 
   /**
@@ -197,6 +243,7 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
       statusText: "Thinking...",
     });
     this._scrollToBottom();
+    this.#handsFree?.exchangeBegan();
   }
 
   /** A reply's bubble, redrawn at most once a frame while its text grows. */
@@ -219,10 +266,12 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
     const conversationHistory =
       index < 0 ? history : [...history.slice(0, index), ...history.slice(index + 1)];
     this.showBubble(errorBubble, "Connection Error", { conversationHistory });
+    this.#handsFree?.exchangeFailed();
   }
 
   exchangeEnded(): void {
     this.#screenAwake?.exchangeEnded();
+    this.#handsFree?.exchangeEnded();
   }
 
   /** Puts `bubble` in the place of `shown`, or adds it when `shown` is gone or not yet there. */
@@ -276,6 +325,10 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
   pressMicrophone(listening: boolean): void {
     this.start();
     this.primeSpeech();
+    if (this.#snapshot.handsFree && this.#handsFree) {
+      this.#handsFree.pressMicrophone(listening);
+      return;
+    }
     if (listening) {
       this._stopListening();
       return;
@@ -303,12 +356,15 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
 
   /** Reads a reply aloud; fails when the synthesizer refuses it. */
   _speak(text: string): Promise<void> {
+    if (this.#handsFree?.silencesReplies) return Promise.resolve();
     return this.#startedSynthesizer().speak(text);
   }
 
   /** Starts reading a reply aloud as it is written; voice output switched off ends it. */
   _speakGrowing(): GrowingSpeech {
-    const growing = this.#startedSynthesizer().speakGrowing();
+    const growing = this.#handsFree?.silencesReplies
+      ? unsaid
+      : this.#startedSynthesizer().speakGrowing();
     const open = this.#growingSpeech;
     const speech: GrowingSpeech = {
       grow: (textSoFar) => {

@@ -1,6 +1,7 @@
 import type { ExchangeServices } from "../conversation/send-message";
 import type { Frames } from "../platform/frames";
 import type { ScreenWakeLock } from "../platform/wake-lock";
+import type { HandsFreeServices } from "../voice/hands-free";
 import type { PermissionRequestServices } from "../voice/microphone-permission";
 import type { DictationServices } from "../voice/speech-input";
 import type { PieceRules } from "../voice/speech-pieces";
@@ -10,7 +11,8 @@ import type { SpeechSynthesizer } from "../voice/synthesizer";
 export interface ChatServices
   extends ExchangeServices,
     DictationServices,
-    PermissionRequestServices {
+    PermissionRequestServices,
+    Omit<HandsFreeServices, "recognizer" | "synthesizer"> {
   readonly frames: Frames;
   /** The synthesizer, cutting replies into pieces by `pieceRules`. */
   createSynthesizer(pieceRules: PieceRules): SpeechSynthesizer;
@@ -26,4 +28,6 @@ export interface ChatSettings {
   checkAddress: string;
   /** Whether replies are asked for as a stream and shown and spoken as they are written. */
   streaming: boolean;
+  /** Whether the app bar offers hands-free turns. */
+  handsFree: boolean;
 }

@@ -8,6 +8,10 @@ export interface Page {
    * that stops listening.
    */
   onPageHide(listener: (persisted: boolean) => void): () => void;
+  /** Whether the page is shown (`document.visibilityState`). */
+  isVisible(): boolean;
+  /** Calls `listener` each time the page is hidden or shown; answers how to stop. */
+  onVisibilityChange(listener: () => void): () => void;
 }
 
 export const browserPage: Page = {
@@ -18,5 +22,11 @@ export const browserPage: Page = {
     const onPageHide = (event: PageTransitionEvent) => listener(event.persisted);
     window.addEventListener("pagehide", onPageHide);
     return () => window.removeEventListener("pagehide", onPageHide);
+  },
+  isVisible: () => document.visibilityState !== "hidden",
+  onVisibilityChange(listener) {
+    const onChange = () => listener();
+    document.addEventListener("visibilitychange", onChange);
+    return () => document.removeEventListener("visibilitychange", onChange);
   },
 };

@@ -17,4 +17,6 @@ export interface BuildSettings {
   checkAddress: string | null;
   /** Whether replies are asked for as a stream and shown and spoken while they are written. */
   streaming: boolean;
+  /** Whether the app bar offers hands-free turns: the microphone opens again after each reply. */
+  handsFree: boolean;
 }

@@ -14,6 +14,7 @@ export function resolveSettings(built: BuildSettings, page: PageLocation): ChatS
     model: built.model,
     checkAddress: built.checkAddress ?? hostAndPort(origin),
     streaming: built.streaming,
+    handsFree: built.handsFree,
   };
 }
 

@@ -7,14 +7,33 @@ interface AppBarProps {
   chat: _ChatScreenState;
   voiceEnabled: boolean;
   deepThinking: boolean;
+  /** Whether hands-free turns are on; left out where the build does not offer them. */
+  handsFree?: boolean | undefined;
 }
 
-/** The title and the three actions: voice output, deep thinking, clear. */
-export const AppBar = pure(function AppBar({ chat, voiceEnabled, deepThinking }: AppBarProps) {
+/**
+ * The title and the actions: hands-free turns where the build offers them, voice output, deep
+ * thinking, clear.
+ */
+export const AppBar = pure(function AppBar({
+  chat,
+  voiceEnabled,
+  deepThinking,
+  handsFree,
+}: AppBarProps) {
   return (
     <header class="app-bar">
       <h1 class="app-bar__title">Quorvell</h1>
       <div class="app-bar__actions">
+        {handsFree !== undefined && (
+          <IconButton
+            icon={handsFree ? "hearing" : "hearing_disabled"}
+            label="Hands-free"
+            color={handsFree ? palette.white : palette.grey}
+            pressed={handsFree}
+            onClick={() => chat.toggleHandsFree()}
+          />
+        )}
         <IconButton
           icon={voiceEnabled ? "volume_up" : "volume_off"}
           label="Voice output"

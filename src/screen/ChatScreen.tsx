@@ -15,7 +15,12 @@ export function ChatScreen() {
     : undefined;
   return (
     <div class="chat-screen" style={fit}>
-      <AppBar chat={chat} voiceEnabled={view.voiceEnabled} deepThinking={view.deepThinking} />
+      <AppBar
+        chat={chat}
+        voiceEnabled={view.voiceEnabled}
+        deepThinking={view.deepThinking}
+        handsFree={chat.offersHandsFree ? view.handsFree : undefined}
+      />
       <main class="chat-screen__main">
         <div class="status-strip" role="status" aria-live="polite">
           {view.statusText}

@@ -1,4 +1,6 @@
 import deleteSweep from "@material-design-icons/svg/filled/delete_sweep.svg?raw";
+import hearing from "@material-design-icons/svg/filled/hearing.svg?raw";
+import hearingDisabled from "@material-design-icons/svg/filled/hearing_disabled.svg?raw";
 import mic from "@material-design-icons/svg/filled/mic.svg?raw";
 import micNone from "@material-design-icons/svg/filled/mic_none.svg?raw";
 import person from "@material-design-icons/svg/filled/person.svg?raw";
@@ -11,6 +13,8 @@ import volumeUp from "@material-design-icons/svg/filled/volume_up.svg?raw";
 /** The icon files the screen uses, bundled as text so nothing is fetched at run time. */
 export const iconSources = {
   delete_sweep: deleteSweep,
+  hearing,
+  hearing_disabled: hearingDisabled,
   mic,
   mic_none: micNone,
   person,

@@ -22,6 +22,17 @@ export interface RecognizerListeners {
   onStatus?: (status: string) => void;
 }
 
+/** What one run reports of its own course, beside its results. */
+export interface RunListeners {
+  /** The browser's error code for this run, e.g. "no-speech" or "not-allowed". */
+  onError?: (code: string) => void;
+  /**
+   * The run closed the microphone: the browser's end, or a run the browser could not start.
+   * A final the browser owes (after a stop) may still follow as a result.
+   */
+  onEnd?: () => void;
+}
+
 export interface ListeningOptions {
   /** Readings while the user speaks, before the final one. */
   partialResults: boolean;
@@ -37,9 +48,15 @@ export interface SpeechRecognizer {
    */
   initialize(listeners?: RecognizerListeners): Promise<boolean>;
   /** Opens a run; results arrive in order, and nothing after the run's final result. */
-  listen(onResult: (result: RecognitionResult) => void, options: ListeningOptions): Promise<void>;
+  listen(
+    onResult: (result: RecognitionResult) => void,
+    options: ListeningOptions,
+    run?: RunListeners,
+  ): Promise<void>;
   /** Ends the run; the words heard so far still arrive as the final result. */
   stop(): Promise<void>;
+  /** Ends the run at once with no result: nothing more of it arrives, no error, no end. */
+  abort(): Promise<void>;
 }
 
 /** A result's transcript: its first alternative's words, or "" when it has none. */

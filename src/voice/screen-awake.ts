@@ -2,8 +2,8 @@ import type { ScreenWakeLock } from "../platform/wake-lock";
 import type { SpeechSynthesizer } from "./synthesizer";
 
 /**
- * Keeps the screen on from the moment an exchange is in flight, or a reply is being spoken,
- * until neither is true. Chrome on Android silences speech once none of its windows is visible,
+ * Keeps the screen on from the moment an exchange is in flight, a reply is being spoken or
+ * hands-free turns are running, until none is true. Chrome on Android silences speech once none of its windows is visible,
  * so a phone that locked itself while a long reply was awaited would never speak it.
  */
 export class ScreenAwake {
@@ -11,6 +11,7 @@ export class ScreenAwake {
   readonly #tts: SpeechSynthesizer;
   readonly #stopWatching: () => void;
   #exchanges = 0;
+  #turns = false;
   #wanted = false;
 
   constructor(lock: ScreenWakeLock, tts: SpeechSynthesizer) {
@@ -30,6 +31,12 @@ export class ScreenAwake {
     this.#update();
   }
 
+  /** Hands-free turns are running (true), or paused or off (false). */
+  turnsActive(active: boolean): void {
+    this.#turns = active;
+    this.#update();
+  }
+
   /** Lets the screen go with the chat screen. */
   dispose(): void {
     this.#stopWatching();
@@ -37,7 +44,7 @@ export class ScreenAwake {
   }
 
   #update(): void {
-    const wanted = this.#exchanges > 0 || this.#tts.speaking;
+    const wanted = this.#exchanges > 0 || this.#tts.speaking || this.#turns;
     if (wanted === this.#wanted) return;
     this.#wanted = wanted;
     this.#lock.keepAwake(wanted);

@@ -11,6 +11,7 @@ import type {
   RecognitionResult,
   RecognizerError,
   RecognizerListeners,
+  RunListeners,
   SpeechRecognizer,
 } from "./recognizer";
 
@@ -121,6 +122,7 @@ interface Run {
   /** Set once the browser has started the run. */
   session: RecognitionRun | undefined;
   readonly onResult: (result: RecognitionResult) => void;
+  readonly listeners: RunListeners;
   lastResult: RecognitionResult | undefined;
   /** The browser marked the last result final, though too unsure to be taken as one. */
   lastMarkedFinal: boolean;
@@ -170,12 +172,14 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
   async listen(
     onResult: (result: RecognitionResult) => void,
     options: ListeningOptions,
+    listeners: RunListeners = {},
   ): Promise<void> {
     if (!this.#initialised) throw new Error("The speech recognizer is not initialised");
     this.#abandonRun();
     const run: Run = {
       session: undefined,
       onResult,
+      listeners,
       lastResult: undefined,
       lastMarkedFinal: false,
       finalDelivered: false,
@@ -203,12 +207,20 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
           this.#listeners.onError?.(
             new SpeechRecognitionFailure(event.error, permanent, event.message),
           );
+          run.listeners.onError?.(event.error);
         }),
         onEnd: whenCurrent(() => this.#onBrowserEnd(run)),
       },
     );
-    // Not started (typically an InvalidStateError): the run simply hears nothing.
-    if (!run.session && this.#run === run) this.#run = undefined;
+    // Not started (typically an InvalidStateError): the run simply hears nothing, and ends.
+    if (!run.session && this.#run === run) {
+      this.#run = undefined;
+      void Promise.resolve().then(() => listeners.onEnd?.());
+    }
+  }
+
+  async abort(): Promise<void> {
+    this.#abandonRun();
   }
 
   async stop(): Promise<void> {
@@ -276,6 +288,7 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
     const finalStillDue = !run.finalDelivered && run.lastResult !== undefined;
     if (finalStillDue) run.donePending = true;
     else this.#reportDone(run);
+    run.listeners.onEnd?.();
   }
 
   #reportDone(run: Run): void {

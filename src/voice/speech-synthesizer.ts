@@ -141,6 +141,8 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
   /** The voice of the reply being handed; none where the browser lists none (lang alone). */
   #voice: EngineVoice | undefined;
   #primed = false;
+  /** Set by `holdBack`: nothing is handed to the engine meanwhile. */
+  #held = false;
   #wasSpeaking = false;
   readonly #listeners = new Set<() => void>();
 
@@ -240,6 +242,12 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
     this.#reportSpeaking();
   }
 
+  holdBack(held: boolean): void {
+    if (held === this.#held) return;
+    this.#held = held;
+    if (!held) this.#handOver();
+  }
+
   prime(): void {
     if (this.#primed) return;
     this.#primed = true;
@@ -275,7 +283,7 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
 
   /** Fills the engine's queue up to `piecesInEngine`, unless a cancel is settling. */
   #handOver(): void {
-    if (this.#settle !== undefined || this.#cut || !this.#engine.available) {
+    if (this.#settle !== undefined || this.#cut || this.#held || !this.#engine.available) {
       this.#reportSpeaking();
       return;
     }

@@ -41,6 +41,12 @@ export interface SpeechSynthesizer {
   /** Drops everything not yet spoken and silences what is being spoken. */
   stop(): Promise<void>;
   /**
+   * While held, nothing more is handed to the engine: what is taken waits in its order, and
+   * counts as speaking. Let go, it is spoken. For hands-free turns, which hold speech back while
+   * the microphone is open.
+   */
+  holdBack(held: boolean): void;
+  /**
    * Called inside a press, before anything is awaited: lets later speech through on engines
    * that speak only after a `speak()` made in a user gesture (iOS WebKit). Silent, and harmless
    * everywhere else.

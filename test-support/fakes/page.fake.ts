@@ -1,9 +1,11 @@
 import type { Page } from "../../src/platform/page";
 
-/** For tests: keeps the title and hides the page when the test says so. */
+/** For tests: keeps the title and hides or shows the page when the test says so. */
 export class FakePage implements Page {
   title = "";
   #listeners = new Set<(persisted: boolean) => void>();
+  #visibilityListeners = new Set<() => void>();
+  #visible = true;
 
   setTitle(title: string): void {
     this.title = title;
@@ -12,6 +14,21 @@ export class FakePage implements Page {
   onPageHide(listener: (persisted: boolean) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  isVisible(): boolean {
+    return this.#visible;
+  }
+
+  onVisibilityChange(listener: () => void): () => void {
+    this.#visibilityListeners.add(listener);
+    return () => this.#visibilityListeners.delete(listener);
+  }
+
+  /** Hides or shows the page, as a switch to another app or tab does. */
+  setVisible(visible: boolean): void {
+    this.#visible = visible;
+    for (const listener of [...this.#visibilityListeners]) listener();
   }
 
   /** Hides the page, into the back-forward cache when `persisted`. */

@@ -1,11 +1,13 @@
 import type {
   RecognitionResult,
   RecognizerListeners,
+  RunListeners,
   SpeechRecognizer,
 } from "../../src/voice/recognizer";
 
 interface FakeRun {
   readonly onResult: (result: RecognitionResult) => void;
+  readonly listeners: RunListeners;
   lastResult: RecognitionResult | undefined;
   finalDelivered: boolean;
 }
@@ -21,7 +23,9 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   initializeAnswers: Array<boolean | Error> = [true];
   /** The listeners installed by `initialize()`. */
   listeners: RecognizerListeners | undefined;
-  /** Every call in order: "initialize", "initialize with listeners", "listen" or "stop". */
+  /**
+   * Every call in order: "initialize", "initialize with listeners", "listen", "stop" or "abort".
+   */
   readonly calls: string[] = [];
   #initialised = false;
   #run: FakeRun | undefined;
@@ -39,10 +43,31 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
     return this.#initialised;
   }
 
-  async listen(onResult: (result: RecognitionResult) => void): Promise<void> {
+  async listen(
+    onResult: (result: RecognitionResult) => void,
+    _options?: unknown,
+    listeners: RunListeners = {},
+  ): Promise<void> {
     this.calls.push("listen");
     if (!this.#initialised) throw new Error("The speech recognizer is not initialised");
-    this.#run = { onResult, lastResult: undefined, finalDelivered: false };
+    this.#run = { onResult, listeners, lastResult: undefined, finalDelivered: false };
+  }
+
+  async abort(): Promise<void> {
+    this.calls.push("abort");
+    this.#run = undefined;
+  }
+
+  /** Whether a run is open: listened, and neither aborted nor ended. */
+  get open(): boolean {
+    return this.#run !== undefined;
+  }
+
+  /** The browser ends the current run, as after silence or once its final is in. */
+  end(): void {
+    const run = this.#run;
+    this.#run = undefined;
+    run?.listeners.onEnd?.();
   }
 
   async stop(): Promise<void> {
@@ -68,6 +93,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
 
   /** Reports a recognition error to the listeners installed, as the browser's would. */
   reportError(message: string, permanent = false): void {
+    this.#run?.listeners.onError?.(message);
     this.listeners?.onError?.({
       message,
       permanent,

@@ -32,6 +32,8 @@ export class FakeSpeechSynthesizer implements SpeechSynthesizer {
   failWith: Error | undefined;
   /** When true, speak requests and `finish` wait until `answerAll` is called. */
   holdAnswers = false;
+  /** Set by `holdBack`: `finishSpeaking` speaks nothing meanwhile. */
+  held = false;
   #pending: Array<() => void> = [];
   /** What is to be heard, reply by reply, in speaking order. */
   #queue: Slot[] = [];
@@ -123,6 +125,9 @@ export class FakeSpeechSynthesizer implements SpeechSynthesizer {
       this.#queue = [];
     });
   }
+  holdBack(held: boolean): void {
+    this.held = held;
+  }
   prime(): void {
     if (this.#primed) return;
     this.#primed = true;
@@ -138,6 +143,7 @@ export class FakeSpeechSynthesizer implements SpeechSynthesizer {
    * is still open: what comes after it waits for it, as in the real synthesizer.
    */
   finishSpeaking(): void {
+    if (this.held) return;
     this.#change(() => {
       while (this.#queue[0]) {
         const slot = this.#queue[0];

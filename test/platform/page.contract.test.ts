@@ -6,17 +6,31 @@ import { FakePage } from "../../test-support/fakes/page.fake";
 interface Subject {
   page: Page;
   hide(persisted: boolean): void;
+  /** The browser hides or shows the page. */
+  setVisible(visible: boolean): void;
   title(): string;
 }
 
 const fake = (): Subject => {
   const page = new FakePage();
-  return { page, hide: (persisted) => page.hide(persisted), title: () => page.title };
+  return {
+    page,
+    hide: (persisted) => page.hide(persisted),
+    setVisible: (visible) => page.setVisible(visible),
+    title: () => page.title,
+  };
 };
 // happy-dom's window, sent the event a browser sends; it has no PageTransitionEvent class.
 const browser = (): Subject => ({
   page: browserPage,
   hide: (persisted) => window.dispatchEvent(Object.assign(new Event("pagehide"), { persisted })),
+  setVisible: (visible) => {
+    Object.defineProperty(document, "visibilityState", {
+      value: visible ? "visible" : "hidden",
+      configurable: true,
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  },
   title: () => document.title,
 });
 
@@ -41,5 +55,18 @@ describe.each([
     stopSecond();
     hide(false);
     expect(heard).toEqual(["first true", "second true", "second false"]);
+  });
+
+  it("says whether it is shown, and tells each listener of a change until it stops", () => {
+    const { page, setVisible } = make();
+    const seen: boolean[] = [];
+    const stop = page.onVisibilityChange(() => seen.push(page.isVisible()));
+    expect(page.isVisible()).toBe(true);
+    setVisible(false);
+    setVisible(true);
+    stop();
+    setVisible(false);
+    expect([seen, page.isVisible()]).toEqual([[false, true], false]);
+    setVisible(true);
   });
 });

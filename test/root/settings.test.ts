@@ -11,12 +11,19 @@ describe("settings at run time", () => {
   ])(
     "a build without a server URL served from %s talks to its own origin",
     (origin, serverUrl, checkAddress) => {
-      const built = { serverUrl: null, model: "qwen3:8b", checkAddress: null, streaming: false };
+      const built = {
+        serverUrl: null,
+        model: "qwen3:8b",
+        checkAddress: null,
+        streaming: false,
+        handsFree: false,
+      };
       expect(resolveSettings(built, fakePageLocation(origin))).toEqual({
         serverUrl,
         model: "qwen3:8b",
         checkAddress,
         streaming: false,
+        handsFree: false,
       });
     },
   );
@@ -27,6 +34,7 @@ describe("settings at run time", () => {
       model: "qwen3:8b",
       checkAddress: "192.168.1.100:11434",
       streaming: true,
+      handsFree: true,
     };
     expect(resolveSettings(built, fakePageLocation("http://127.0.0.1:4173"))).toEqual(built);
   });

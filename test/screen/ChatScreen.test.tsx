@@ -103,6 +103,33 @@ describe("app bar", () => {
     await waitFor(() => expectShows(startsOn));
   });
 
+  test("offers Hands-free before voice output only in a build with hands-free turns", async () => {
+    const labels = () =>
+      [...document.querySelectorAll(".app-bar button")].map((each) =>
+        each.getAttribute("aria-label"),
+      );
+    renderScreen();
+    expect(labels()).toEqual(["Voice output", "Deep thinking", "Clear conversation"]);
+    cleanup();
+    const { recognizer } = renderScreen({}, { handsFree: true });
+    expect(labels()).toEqual(["Hands-free", "Voice output", "Deep thinking", "Clear conversation"]);
+    const toggle = () => button("Hands-free");
+    expect([toggle().getAttribute("aria-pressed"), toggle().title]).toEqual([
+      "false",
+      "Hands-free",
+    ]);
+    expect(toggle().querySelector("svg")?.dataset.icon).toBe("hearing_disabled");
+    fireEvent.click(toggle());
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("Listening..."));
+    expect(toggle().getAttribute("aria-pressed")).toBe("true");
+    expect(toggle().querySelector("svg")?.dataset.icon).toBe("hearing");
+    expect(button("Microphone").getAttribute("aria-pressed")).toBe("true");
+    expect(recognizer.listens).toBe(1);
+    fireEvent.click(toggle());
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("Ready"));
+    expect([toggle().getAttribute("aria-pressed"), recognizer.open]).toEqual(["false", false]);
+  });
+
   test("the toggles change what the next request asks for", async () => {
     const { http } = renderScreen();
     fireEvent.click(button("Deep thinking"));

@@ -6,7 +6,13 @@ describe("build settings", () => {
     [
       "nothing set: the page's own origin and host",
       {},
-      { serverUrl: null, model: "qwen3-vl:235b-cloud", checkAddress: null, streaming: false },
+      {
+        serverUrl: null,
+        model: "qwen3-vl:235b-cloud",
+        checkAddress: null,
+        streaming: false,
+        handsFree: false,
+      },
     ],
     [
       "empty values count as unset",
@@ -15,8 +21,15 @@ describe("build settings", () => {
         QUORVELL_MODEL: "",
         QUORVELL_CHECK_ADDRESS: "",
         QUORVELL_STREAMING: "",
+        QUORVELL_HANDS_FREE: "",
       },
-      { serverUrl: null, model: "qwen3-vl:235b-cloud", checkAddress: null, streaming: false },
+      {
+        serverUrl: null,
+        model: "qwen3-vl:235b-cloud",
+        checkAddress: null,
+        streaming: false,
+        handsFree: false,
+      },
     ],
     [
       "a server URL names its own host and the scheme's port",
@@ -26,6 +39,7 @@ describe("build settings", () => {
         model: "qwen3-vl:235b-cloud",
         checkAddress: "ollama.example.com:443",
         streaming: false,
+        handsFree: false,
       },
     ],
     [
@@ -35,12 +49,14 @@ describe("build settings", () => {
         QUORVELL_MODEL: "qwen3:8b",
         QUORVELL_CHECK_ADDRESS: "[fd00::2]:443",
         QUORVELL_STREAMING: "on",
+        QUORVELL_HANDS_FREE: "on",
       },
       {
         serverUrl: "http://127.0.0.1:11434",
         model: "qwen3:8b",
         checkAddress: "[fd00::2]:443",
         streaming: true,
+        handsFree: true,
       },
     ],
     [
@@ -51,6 +67,7 @@ describe("build settings", () => {
         model: "qwen3-vl:235b-cloud",
         checkAddress: "chat.example.com:443",
         streaming: false,
+        handsFree: false,
       },
     ],
   ])("%s", (_, env, expected) => {
@@ -83,6 +100,7 @@ describe("build settings", () => {
     ["QUORVELL_CHECK_ADDRESS", "192.168.1.100:65536"],
     ["QUORVELL_STREAMING", "true"],
     ["QUORVELL_STREAMING", "ON"],
+    ["QUORVELL_HANDS_FREE", "yes"],
   ])("%s=%j stops the build naming it", (name, value) => {
     expect(() => readBuildSettings({ [name]: value })).toThrow(SettingError);
     expect(() => readBuildSettings({ [name]: value })).toThrow(name);

@@ -24,6 +24,8 @@ interface Subject {
   error(code: string): void;
   /** Lets the time pass that a stop may take to bring the run's last words. */
   afterStop(): void;
+  /** The browser ends the current run by itself. */
+  end(): void;
 }
 
 function fakeSubject(): Subject {
@@ -33,6 +35,7 @@ function fakeSubject(): Subject {
     hear: (words, isFinal) => recognizer.hear([words], isFinal),
     error: (code) => recognizer.reportError(code),
     afterStop: () => {},
+    end: () => recognizer.end(),
   };
 }
 
@@ -54,6 +57,7 @@ function browserSubject(): Subject {
       isFinal ? browser.latest().emitFinal(words) : browser.latest().emitPartial(words),
     error: (code) => browser.latest().emitError(code),
     afterStop: () => timers.advance(finalResultTimeout),
+    end: () => browser.latest().emitEnd(),
   };
 }
 
@@ -75,6 +79,7 @@ function pageScriptSubject(): Subject {
     hear: (words, isFinal) => (isFinal ? controls.emitFinal(words) : controls.emitPartial(words)),
     error: (code) => controls.emitError(code),
     afterStop: () => timers.advance(finalResultTimeout),
+    end: () => controls.emitEnd(),
   };
 }
 
@@ -89,7 +94,11 @@ function listenTo(subject: Subject) {
   const heard: string[] = [];
   const onResult = (result: RecognitionResult) =>
     heard.push(`${result.alternatives[0]?.words ?? ""}${result.isFinal ? " (final)" : ""}`);
-  return { heard, listen: () => subject.recognizer.listen(onResult, listeningOptions) };
+  const run = {
+    onError: (code: string) => heard.push(`error ${code}`),
+    onEnd: () => heard.push("end"),
+  };
+  return { heard, listen: () => subject.recognizer.listen(onResult, listeningOptions, run) };
 }
 
 describe.each([
@@ -162,5 +171,30 @@ describe.each([
     subject.hear("second", true);
     subject.afterStop();
     expect([earlier.heard, later.heard]).toEqual([["first"], ["second (final)"]]);
+  });
+
+  it("tells the run its own errors and its end, after the words it heard", async () => {
+    const subject = makeSubject();
+    await subject.recognizer.initialize();
+    const run = listenTo(subject);
+    await run.listen();
+    subject.hear("half", false);
+    subject.error("network");
+    subject.end();
+    expect(run.heard).toEqual(["half", "error network", "end"]);
+  });
+
+  it("aborted, delivers nothing more of the run: no final, no error, no end", async () => {
+    const subject = makeSubject();
+    await subject.recognizer.initialize();
+    const run = listenTo(subject);
+    await run.listen();
+    subject.hear("never sent", false);
+    await subject.recognizer.abort();
+    subject.hear("never sent at all", true);
+    subject.error("aborted");
+    subject.end();
+    subject.afterStop();
+    expect(run.heard).toEqual(["never sent"]);
   });
 });

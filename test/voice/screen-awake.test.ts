@@ -55,4 +55,16 @@ describe("the screen stays on", () => {
     wakeLock.showPage();
     expect(wakeLock.changes).toEqual([true, false, true]);
   });
+
+  it("while hands-free turns run, and not once they are paused or off", async () => {
+    const { chat, wakeLock, recognizer } = chatFixture({ handsFree: true });
+    chat.toggleHandsFree();
+    expect(wakeLock.held).toBe(true);
+    await settle();
+    recognizer.reportError("network");
+    expect([wakeLock.held, chat.getSnapshot().statusText]).toEqual([false, "Hands-free paused"]);
+    chat.pressMicrophone(false);
+    chat.toggleHandsFree();
+    expect(wakeLock.changes).toEqual([true, false, true, false]);
+  });
 });

@@ -215,20 +215,26 @@ describe("a run", () => {
     ]);
   });
 
-  it("yields nothing when the browser will not start", async () => {
+  it("yields nothing but its end when the browser will not start", async () => {
     const { recognizer, browser, log, results } = setup();
     browser.startError = new DOMException("already started", "InvalidStateError");
     expect(await recognizer.initialize({ onStatus: (s) => log.push(s) })).toBe(true);
+    const ends: string[] = [];
     await expect(
-      recognizer.listen(() => results.push(heard("", 0, false)), options),
+      recognizer.listen(() => results.push(heard("", 0, false)), options, {
+        onEnd: () => ends.push("end"),
+      }),
     ).resolves.toBeUndefined();
+    // The run it asked for is over, and says so as a browser's end would.
+    await Promise.resolve();
+    expect(ends).toEqual(["end"]);
     const failed = browser.latest();
     failed.emitStart();
     failed.emitFinal("ghost");
     failed.emitEnd();
     await recognizer.stop();
     vi.runAllTimers();
-    expect([log, results, failed.stops]).toEqual([[], [], 0]);
+    expect([log, results, failed.stops, ends]).toEqual([[], [], 0, ["end"]]);
   });
 });
 

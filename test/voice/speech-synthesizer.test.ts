@@ -172,6 +172,21 @@ describe("the synthesizer under each engine's rules", () => {
     await untilQuiet(synth);
     expect(seen).toEqual([true, false]);
   });
+
+  it("held back, hands nothing on and counts as speaking; let go, speaks it all in order", async () => {
+    const { engine, synth } = overStandIn({});
+    synth.holdBack(true);
+    await synth.speak("One. Two comes next.");
+    const growing = synth.speakGrowing();
+    growing.grow("Three is written. Fo");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([engine.handed, synth.speaking]).toEqual([[], true]);
+    synth.holdBack(false);
+    await growing.finish();
+    await untilQuiet(synth);
+    expect(engine.heard).toEqual(["One.", "Two comes next.", "Three is written.", "Fo"]);
+    expect(synth.speaking).toBe(false);
+  });
 });
 
 describe("the voice", () => {

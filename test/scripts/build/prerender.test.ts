@@ -5,7 +5,13 @@ import { build } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
 import { prerenderedScreen } from "../../../scripts/build/prerender";
 
-const settings = { serverUrl: null, model: "test-model", checkAddress: null, streaming: false };
+const settings = {
+  serverUrl: null,
+  model: "test-model",
+  checkAddress: null,
+  streaming: false,
+  handsFree: false,
+};
 const roots: string[] = [];
 
 /** Builds a page whose composition root is `app`, with `platform` as src/platform/probe.ts. */

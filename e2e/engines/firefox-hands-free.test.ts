@@ -1,0 +1,3 @@
+import { handsFreeLane } from "./hands-free-lane";
+
+handsFreeLane("firefox");
