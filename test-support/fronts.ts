@@ -6,7 +6,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, connect as netConnect } from "node:net";
+import { createServer, connect as netConnect, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { readBuildFacts } from "../scripts/static-files";
@@ -57,16 +57,22 @@ function fill(text: string, edits: Array<[string, string]>, file: string): strin
   return filled;
 }
 
-/** A port free on 127.0.0.1 just now, for a server that cannot be told to pick one. */
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
+/**
+ * Two ports free on 127.0.0.1 just now, for a server that cannot be told to pick one. Both
+ * probes are held open together, so the system cannot hand out the same port twice.
+ */
+async function freePorts(): Promise<[number, number]> {
+  const open = () =>
+    new Promise<Server>((done, fail) => {
+      const probe = createServer();
+      probe.once("error", fail);
+      probe.listen(0, "127.0.0.1", () => done(probe));
     });
-  });
+  const [first, second] = [await open(), await open()];
+  const port = (probe: Server) => (probe.address() as { port: number }).port;
+  const ports: [number, number] = [port(first), port(second)];
+  await Promise.all([first, second].map((probe) => new Promise((done) => probe.close(done))));
+  return ports;
 }
 
 interface Filled {
@@ -240,7 +246,7 @@ function spawnFront(options: FrontOptions, filled: Filled, dir: string): ChildPr
 /** Starts the front as the test's own process, listening on a free port of 127.0.0.1. */
 export async function startFront(options: FrontOptions): Promise<RunningFront> {
   const dir = mkdtempSync(join(tmpdir(), `quorvell-${options.kind}-`));
-  const [port, httpPort] = [await freePort(), await freePort()];
+  const [port, httpPort] = await freePorts();
   const origin = `${options.tls ? "https" : "http"}://127.0.0.1:${port}`;
   const certFile = join(dir, "site.crt");
   const keyFile = join(dir, "site.key");
