@@ -5,6 +5,7 @@
 import { vi } from "vitest";
 import { createSpeechEngine, type SpeechScope } from "../src/platform/speech-synthesis";
 import { browserTimers } from "../src/platform/timers";
+import type { PieceRules } from "../src/voice/speech-pieces";
 import { createSpeechSynthesizer } from "../src/voice/speech-synthesizer";
 import type { GrowingReply, SpeechSynthesizer } from "../src/voice/synthesizer";
 import { type EngineRules, installSpeechEngineStandIn } from "./speech-engine-stand-in";
@@ -34,8 +35,11 @@ export const contractTexts = {
   second: "The second reply, after it.",
 };
 
-/** The synthesizer over a stand-in engine, with the console lines it wrote. */
-export function overStandIn(rules: EngineRules) {
+/**
+ * The synthesizer over a stand-in engine, with the console lines it wrote; its pieces cut by
+ * `pieceRules`, packed when left out.
+ */
+export function overStandIn(rules: EngineRules, pieceRules?: PieceRules) {
   const scope: SpeechScope = {};
   const engine = installSpeechEngineStandIn(rules, scope);
   const logs: string[] = [];
@@ -44,6 +48,7 @@ export function overStandIn(rules: EngineRules) {
     engine: createSpeechEngine(scope),
     timers: browserTimers,
     log: (line) => logs.push(line),
+    pieceRules,
   });
   void synth.setLanguage("en-US");
   void synth.setSpeechRate(0.5);
