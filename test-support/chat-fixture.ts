@@ -46,7 +46,11 @@ export function fakeServices<Http extends HttpClient = FakeHttpClient>(
     frames: fakes.frames,
     timers: fakes.timers,
     permissions: fakes.permissions,
-    createSynthesizer: () => fakes.synthesizer,
+    createSynthesizer: (pieceRules) => {
+      // The one fake, cutting as the app asked.
+      fakes.synthesizer.pieceRules = pieceRules;
+      return fakes.synthesizer;
+    },
     createWakeLock: () => fakes.wakeLock,
     speechRecognizer: () => fakes.recognizer,
   };

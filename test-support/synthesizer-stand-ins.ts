@@ -26,10 +26,12 @@ export function longReply(length = 20_000): string {
 
 export const contractTexts = {
   reply: "Hello there. This reply has a few sentences; each one is short. It ends here.",
+  /** Long enough that packed and early pieces differ. */
   written: [
     "Hello there. This re",
-    "ply has a few sentences; each one ",
-    "is short. It ends here.",
+    "ply has a few sentences; each one is short. It goes on for a wh",
+    "ile, so that its pieces are cut where the rules say. Then it says a little more, and a lit",
+    "tle more again. It ends here.",
   ],
   first: "The first reply.",
   second: "The second reply, after it.",
@@ -82,9 +84,9 @@ export function growingHarness(reply: GrowingReply): GrowingHarness {
 export function standInHarness(
   rules: EngineRules,
   primeFirst = false,
-): () => Promise<SynthesizerHarness> {
-  return async () => {
-    const { engine, synth } = overStandIn(rules);
+): (pieceRules: PieceRules) => Promise<SynthesizerHarness> {
+  return async (pieceRules) => {
+    const { engine, synth } = overStandIn(rules, pieceRules);
     let changes = 0;
     synth.onSpeakingChange(() => changes++);
     // The first tap on Send: on WebKit nothing is heard without it.

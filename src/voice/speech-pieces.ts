@@ -337,6 +337,18 @@ export const packedPieces: PieceRules = { max: maxPieceLength, cutEarly: false }
 export const earlyPieces: PieceRules = { max: maxPieceLength, cutEarly: true };
 
 /**
+ * The pieces a build cuts its replies into. Where replies are streamed, each is spoken while it
+ * is written, and a packed piece would wait for the sentence after it, which the model may not
+ * have written yet: its pieces are cut early, and so are any whole replies of that build, so
+ * that a reply sounds the same however it came. Elsewhere pieces are packed: fewer, longer
+ * pieces leave fewer pauses between them, and a network voice fetches each piece's audio before
+ * it speaks it.
+ */
+export function pieceRulesFor(streaming: boolean): PieceRules {
+  return streaming ? earlyPieces : packedPieces;
+}
+
+/**
  * Packs sentences into pieces, taking them one at a time: whole sentences up to `max` code
  * units (or, cutting early, until a piece holds half of it), the first sentence alone so that
  * speech starts sooner (a network voice fetches a piece's audio before it speaks). Blank pieces
