@@ -189,6 +189,7 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
     const whenCurrent =
       <A extends unknown[]>(handler: (...args: A) => void) =>
       (...args: A) => {
+        // biome-ignore lint/plugin: the arguments of one browser event, passed on as they came.
         if (this.#run === run) handler(...args);
       };
     run.session = this.#deps.recognition.start(
