@@ -10,6 +10,8 @@
  * than two parts, is laid out again as it grows.
  */
 
+import { goesOn } from "../text/goes-on";
+
 /** The fewest characters in a part; a text of two parts or less is drawn whole. */
 const partLength = 4_096;
 
@@ -45,15 +47,6 @@ export function textParts(text: string, previous?: TextParts, length = partLengt
   }
   parts.push(start === 0 ? text : text.slice(start));
   return { text, parts };
-}
-
-/**
- * Whether `text` goes on from `before`. Not `startsWith`, which V8 runs character by character
- * over a text made by joining pieces (as a growing reply is): a slice of such a text can be
- * the very string it was made from, which compares at once.
- */
-function goesOn(text: string, before: string): boolean {
-  return text.length >= before.length && text.slice(0, before.length) === before;
 }
 
 /** Where the part of `text` from `start` ends; the text holds over two parts from there. */

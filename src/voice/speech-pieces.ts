@@ -6,6 +6,7 @@
  */
 
 import { isBlank } from "../text/blank";
+import { goesOn } from "../text/goes-on";
 
 /**
  * The longest piece, in UTF-16 code units: about 13 seconds at a normal speaking speed of
@@ -489,7 +490,7 @@ export class GrowingPieces {
   /** Takes the whole text so far, which only grows at its end; gives back the new pieces. */
   grow(textSoFar: string): string[] {
     if (this.#finished) throw new Error("The reply is finished; its text cannot grow");
-    if (!textSoFar.startsWith(this.#text)) {
+    if (!goesOn(textSoFar, this.#text)) {
       throw new Error("A growing reply's text can only grow at its end");
     }
     this.#text = textSoFar;
