@@ -19,6 +19,7 @@ import { largeReplyFigures, measureLargeReply } from "./lib/large-reply.mjs";
 import { installDriver, loadProbe } from "./lib/page-scripts.mjs";
 import { figure, median, show, table } from "./lib/report.mjs";
 import { listen } from "./lib/serve.mjs";
+import { measureSpeechCutting, speechCuttingFigures } from "./lib/speech-cutting.mjs";
 import { measureStreamedReplies, streamedReplyFigures } from "./lib/streamed-reply.mjs";
 import { drawnFrames, glidesIn, scriptEvents } from "./lib/trace.mjs";
 
@@ -765,6 +766,13 @@ async function main() {
       quick,
       log,
     });
+    const speechCutting = await measureSpeechCutting({
+      chromiumPath: support.findChromium(),
+      projectRoot,
+      cpuSlowdown,
+      quick,
+      log,
+    });
     const largeReply = await measureLargeReply({
       browser,
       support,
@@ -1046,6 +1054,8 @@ async function main() {
     for (const entry of streamedReplyFigures(streamed, figure)) add(entry.figure, entry.target);
     for (const entry of growingBubbleFigures(growing, figure)) add(entry.figure, entry.target);
     for (const entry of handsFreeFigures(handsFree, figure)) add(entry.figure, entry.target);
+    for (const entry of speechCuttingFigures(speechCutting, figure))
+      add(entry.figure, entry.target);
 
     // ---- output ----
     const firstAppLoad = loads.app.find((load) => load.usable !== null) ?? loads.app[0];
@@ -1102,6 +1112,7 @@ async function main() {
       streamed,
       growing,
       handsFree,
+      speechCutting,
       durationSeconds: Math.round((Date.now() - started) / 1000),
     };
 

@@ -151,7 +151,7 @@ afterAll(async () => {
 
 synthesizerContract(
   "browser, Chromium's real engine",
-  async (): Promise<SynthesizerHarness> => {
+  async (pieceRules): Promise<SynthesizerHarness> => {
     // A harness of the contract case's own, which checks the page when the case closes it.
     const harness = new Harness(speakingEngine, chatServer, blankHost);
     const opened = await harness.open({
@@ -161,17 +161,17 @@ synthesizerContract(
     });
     const page = opened.pw;
     await page.addScriptTag({ content: synthesizerScript });
-    await page.evaluate(() => {
+    await page.evaluate((rules) => {
       const made = (
         window as unknown as {
           QuorvellSpeech: typeof import("../test-support/speech-synthesizer-page");
         }
-      ).QuorvellSpeech.createPageSynthesizer();
+      ).QuorvellSpeech.createPageSynthesizer(rules);
       let changes = 0;
       made.onSpeakingChange(() => changes++);
       document.getElementById("prime")?.addEventListener("click", () => made.prime());
       Object.assign(window, { synth: made, changes: () => changes });
-    });
+    }, pieceRules);
     // Chrome speaks only for a page the user has interacted with.
     await page.mouse.click(1, 1);
     type Synth = import("../src/voice/synthesizer").SpeechSynthesizer;

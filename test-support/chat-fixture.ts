@@ -50,7 +50,11 @@ export function fakeServices<Http extends HttpClient = FakeHttpClient>(
     timers: fakes.timers,
     permissions: fakes.permissions,
     page: fakes.page,
-    createSynthesizer: () => fakes.synthesizer,
+    createSynthesizer: (pieceRules) => {
+      // The one fake, cutting as the app asked.
+      fakes.synthesizer.pieceRules = pieceRules;
+      return fakes.synthesizer;
+    },
     createWakeLock: () => fakes.wakeLock,
     speechRecognizer: () => fakes.recognizer,
   };

@@ -4,12 +4,14 @@
  */
 import { createSpeechEngine } from "../src/platform/speech-synthesis";
 import { browserTimers } from "../src/platform/timers";
+import type { PieceRules } from "../src/voice/speech-pieces";
 import { createSpeechSynthesizer } from "../src/voice/speech-synthesizer";
 
-export function createPageSynthesizer() {
+export function createPageSynthesizer(pieceRules?: PieceRules) {
   return createSpeechSynthesizer({
     engine: createSpeechEngine(),
     timers: browserTimers,
     log: (line) => console.log(line),
+    pieceRules,
   });
 }

@@ -3,7 +3,12 @@
  * the fake, against the browser synthesizer over scripted engines, and in real Chromium.
  */
 import { describe, expect, it } from "vitest";
-import { speechPieces } from "../src/voice/speech-pieces";
+import {
+  earlyPieces,
+  type PieceRules,
+  packedPieces,
+  speechPieces,
+} from "../src/voice/speech-pieces";
 
 /** A reply being written, handed on from the test. */
 export interface GrowingHarness {
@@ -46,11 +51,33 @@ export interface ContractTexts {
 
 const words = (text: string) => text.replace(/\s+/g, " ").trim();
 
+/** The rules a build may cut its pieces by; the contract holds under each. */
+const ruleSets: Array<[string, PieceRules]> = [
+  ["packed pieces", packedPieces],
+  ["early pieces", earlyPieces],
+];
+
+/**
+ * The contract for the synthesizers `make` gives, each cutting its pieces by the rules it is
+ * given, under each rule set.
+ */
 export function synthesizerContract(
+  name: string,
+  make: (pieceRules: PieceRules) => Promise<SynthesizerHarness>,
+  texts: ContractTexts,
+): void {
+  for (const [rulesName, rules] of ruleSets) {
+    contractUnder(`${name}, ${rulesName}`, () => make(rules), texts, rules);
+  }
+}
+
+function contractUnder(
   name: string,
   make: () => Promise<SynthesizerHarness>,
   texts: ContractTexts,
+  rules: PieceRules,
 ): void {
+  const piecesOf = (text: string) => speechPieces(text, "en-US", rules);
   describe(`the speech synthesizer contract (${name})`, () => {
     const using = async (test: (synth: SynthesizerHarness) => Promise<void>) => {
       const synth = await make();
@@ -118,7 +145,7 @@ export function synthesizerContract(
       using(async (synth) => {
         const [opening, ...rest] = texts.written;
         const reply = await growing(synth, [opening ?? ""]);
-        const [firstPiece] = speechPieces(texts.written.join(""));
+        const [firstPiece] = piecesOf(texts.written.join(""));
         await synth.untilHeard(firstPiece ?? "");
         // Waiting for the model is not the end of the reply.
         expect(await synth.speaking()).toBe(true);
@@ -129,7 +156,7 @@ export function synthesizerContract(
         }
         await reply.finish();
         await synth.untilQuiet();
-        expect(await synth.heard()).toEqual(speechPieces(text));
+        expect(await synth.heard()).toEqual(piecesOf(text));
         expect(await synth.speaking()).toBe(false);
         expect(await synth.speakingChanges()).toBe(2);
       }));

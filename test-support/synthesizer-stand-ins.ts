@@ -5,6 +5,7 @@
 import { vi } from "vitest";
 import { createSpeechEngine, type SpeechScope } from "../src/platform/speech-synthesis";
 import { browserTimers } from "../src/platform/timers";
+import type { PieceRules } from "../src/voice/speech-pieces";
 import { createSpeechSynthesizer } from "../src/voice/speech-synthesizer";
 import type { GrowingReply, SpeechSynthesizer } from "../src/voice/synthesizer";
 import { type EngineRules, installSpeechEngineStandIn } from "./speech-engine-stand-in";
@@ -25,17 +26,22 @@ export function longReply(length = 20_000): string {
 
 export const contractTexts = {
   reply: "Hello there. This reply has a few sentences; each one is short. It ends here.",
+  /** Long enough that packed and early pieces differ. */
   written: [
     "Hello there. This re",
-    "ply has a few sentences; each one ",
-    "is short. It ends here.",
+    "ply has a few sentences; each one is short. It goes on for a wh",
+    "ile, so that its pieces are cut where the rules say. Then it says a little more, and a lit",
+    "tle more again. It ends here.",
   ],
   first: "The first reply.",
   second: "The second reply, after it.",
 };
 
-/** The synthesizer over a stand-in engine, with the console lines it wrote. */
-export function overStandIn(rules: EngineRules) {
+/**
+ * The synthesizer over a stand-in engine, with the console lines it wrote; its pieces cut by
+ * `pieceRules`, packed when left out.
+ */
+export function overStandIn(rules: EngineRules, pieceRules?: PieceRules) {
   const scope: SpeechScope = {};
   const engine = installSpeechEngineStandIn(rules, scope);
   const logs: string[] = [];
@@ -44,6 +50,7 @@ export function overStandIn(rules: EngineRules) {
     engine: createSpeechEngine(scope),
     timers: browserTimers,
     log: (line) => logs.push(line),
+    pieceRules,
   });
   void synth.setLanguage("en-US");
   void synth.setSpeechRate(0.5);
@@ -77,9 +84,9 @@ export function growingHarness(reply: GrowingReply): GrowingHarness {
 export function standInHarness(
   rules: EngineRules,
   primeFirst = false,
-): () => Promise<SynthesizerHarness> {
-  return async () => {
-    const { engine, synth } = overStandIn(rules);
+): (pieceRules: PieceRules) => Promise<SynthesizerHarness> {
+  return async (pieceRules) => {
+    const { engine, synth } = overStandIn(rules, pieceRules);
     let changes = 0;
     synth.onSpeakingChange(() => changes++);
     // The first tap on Send: on WebKit nothing is heard without it.

@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 const repo = resolve(import.meta.dirname, "..");
 const biome = join(repo, "node_modules", ".bin", "biome");
 
-type Verdict = "globals" | "bare global" | "test code" | "layers" | "cycle" | "passes";
+type Verdict = "globals" | "bare global" | "test code" | "layers" | "cycle" | "spread" | "passes";
 
 /** What each kind of diagnostic says. */
 const messages: Record<Exclude<Verdict, "passes">, RegExp> = {
@@ -25,6 +25,7 @@ const messages: Record<Exclude<Verdict, "passes">, RegExp> = {
   "test code": /Test code stays out of the product/,
   layers: /Folders point one way|bottom layer|composition root|shares no code/,
   cycle: /part of a cycle/,
+  spread: /spread into a call can overflow the stack/,
 };
 
 interface Probe {
@@ -111,6 +112,17 @@ const probes: Probe[] = [
     ),
   ),
   { at: "test/app/probe.test.ts", code: fakeImport, verdict: "passes" },
+  // An array spread into a call puts every element on the stack; in an array it does not.
+  ...[
+    "export const add = (a: string[], b: string[]) => a.push(...b);",
+    "export const most = (a: number[]) => Math.max(0, ...a);",
+    "export const made = (a: number[]) => new Set(...[a]);",
+  ].map((code): Probe => ({ at: "src/voice/probe.ts", code, verdict: "spread" })),
+  ...[
+    "export const joined = (a: string[], b: string[]) => [...a, ...b];",
+    "export const copied = (a: string[]) => new Set([...a]);",
+    "export const merged = (a: object) => ({ ...a });",
+  ].map((code): Probe => ({ at: "src/voice/probe.ts", code, verdict: "passes" })),
   // A cycle made of type imports alone is a cycle all the same: it ties the two modules.
   ...[
     ["src/app/cycle-a.ts", "./cycle-b"],

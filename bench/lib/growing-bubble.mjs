@@ -1,8 +1,8 @@
 // A reply with no line end streamed at 1 MB a second through the build with QUORVELL_STREAMING
-// on, under the bench's phone conditions: the page's script and layout in each frame while its
-// bubble grows, for a 10 kB reply and for a 1 MB one. A bubble that drew its whole text again in
-// every frame would cost a hundred times as much per frame at 1 MB. Self-contained: its own
-// page, its own server behaviour, its own figures.
+// on, under the bench's phone conditions: the page's script and layout for each redraw of its
+// bubble (the app redraws at most once a frame) while it grows, for a 10 kB reply and for a
+// 1 MB one. A bubble that drew its whole text again in every redraw would cost a hundred times
+// as much at 1 MB. Self-contained: its own pages, its own server behaviour, its own figures.
 
 import { openBareApp, pressSend } from "./bare-app.mjs";
 import { scriptEvents } from "./trace.mjs";
@@ -11,7 +11,7 @@ import { scriptEvents } from "./trace.mjs";
 const sizes = [10_000, 1_000_000];
 /** 1 MB a second: 4,000 characters a line, 250 lines a second. */
 const pace = { characters: 4_000, linesPerSecond: 250 };
-/** The 1 MB reply's script and layout per frame may be at most this many times the 10 kB one's. */
+/** The 1 MB reply's script and layout per redraw may be at most this many times the 10 kB one's. */
 const targetRatio = 2;
 const runs = { full: { [sizes[0]]: 7, [sizes[1]]: 3 }, quick: { [sizes[0]]: 2, [sizes[1]]: 1 } };
 

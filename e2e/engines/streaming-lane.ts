@@ -4,7 +4,7 @@
  */
 import { expect } from "vitest";
 import { errorBubbleText } from "../../src/conversation/send-message";
-import { earlyPieces, speechPieces } from "../../src/voice/speech-pieces";
+import { earlyPieces, packedPieces, speechPieces } from "../../src/voice/speech-pieces";
 import { Gate } from "../../test-support/ollama-server";
 import type { AppPage } from "../harness/app-page";
 import { browserTest, describeEngine } from "../harness/browser-test";
@@ -42,7 +42,12 @@ export function streamingLane(name: EngineName): void {
     }) => {
       const page = await harness.open({ on: streamingApp });
       const hold = new Gate();
-      const reply = "Hello there. The rest comes when the model has written it.";
+      // Long enough that early pieces are not the packed ones a whole reply is cut into.
+      const reply =
+        "Hello there. The rest comes when the model has written it. It goes on for a while, " +
+        "one short sentence after another. Then it says a little more, and more again. It ends " +
+        "here, some way past the first piece.";
+      expect(spokenAsWritten(reply)).not.toEqual(speechPieces(reply, "en-US", packedPieces));
       // "Hello", " there.", " The": the first piece is whole once the next word has begun.
       server.forMessage("stream it", { stream: reply, pause: { gate: hold, afterLines: 3 } });
       await page.send("stream it");
@@ -53,9 +58,7 @@ export function streamingLane(name: EngineName): void {
       hold.release();
       await page.waitForBubble(reply);
       await page.waitForStatus("Ready");
-      await expect
-        .poll(() => spokenTexts(page))
-        .toEqual(["Hello there.", "The rest comes when the model has written it."]);
+      await expect.poll(() => spokenTexts(page)).toEqual(spokenAsWritten(reply));
       expect(await page.bubbles()).toEqual(["stream it", reply]);
     });
 

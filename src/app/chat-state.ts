@@ -14,7 +14,7 @@ import {
   startListening,
   stopListening,
 } from "../voice/speech-input";
-import { earlyPieces, packedPieces } from "../voice/speech-pieces";
+import { pieceRulesFor } from "../voice/speech-pieces";
 import { type SpeechSynthesizer, voiceSettings } from "../voice/synthesizer";
 import { type BubbleHost, GrowingBubble } from "./growing-bubble";
 import { easeOut, ScrollController } from "./scroll-controller";
@@ -143,9 +143,7 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
     this.#started = true;
     // A permission service that fails leaves dictation to find out at its own start.
     requestPermissions(this.#services).catch(() => {});
-    // A reply spoken while it is written cannot wait for sentences not yet written; its pieces
-    // are cut early, and a build's whole replies are cut the same way.
-    this.#tts = this.#services.createSynthesizer(this.streaming ? earlyPieces : packedPieces);
+    this.#tts = this.#services.createSynthesizer(pieceRulesFor(this.streaming));
     // In order, without waiting; a refused setting is not the chat's concern.
     const ignore = () => {};
     this.#tts.setLanguage(voiceSettings.language).catch(ignore);

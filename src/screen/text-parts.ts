@@ -10,6 +10,8 @@
  * than two parts, is laid out again as it grows.
  */
 
+import { goesOn } from "../text/goes-on";
+
 /** The fewest characters in a part; a text of two parts or less is drawn whole. */
 const partLength = 4_096;
 
@@ -25,11 +27,12 @@ export interface TextParts {
 
 /**
  * `text` cut into parts of `length` to twice `length` characters, the last one up to twice
- * `length` (a text no longer is one part). Each part ends, by preference, with the first line end in that range, where a part
- * boundary changes nothing a reader sees; else after the last white space in it, which only
- * ends the line there a little sooner; else, in a stretch with no white space, between two
- * characters as the reader sees them (never inside an emoji or a surrogate pair). The bubble
- * draws its parts so that a copy takes the text as it is, with no line end added.
+ * `length` (a text no longer is one part). Each part ends, by preference, with the first line
+ * end in that range, where a part boundary changes nothing a reader sees; else after the last
+ * white space in it, which only ends the line there a little sooner; else, in a stretch with no
+ * white space, between two characters as the reader sees them (never inside an emoji or a
+ * surrogate pair). The bubble draws its parts so that a copy takes the text as it is, with no
+ * line end added.
  *
  * Given `previous`, the parts of a text that `text` goes on from, its finished parts are kept as
  * they are and only the rest is cut, so a text that grows costs what it adds.
@@ -45,15 +48,6 @@ export function textParts(text: string, previous?: TextParts, length = partLengt
   }
   parts.push(start === 0 ? text : text.slice(start));
   return { text, parts };
-}
-
-/**
- * Whether `text` goes on from `before`. Not `startsWith`, which V8 runs character by character
- * over a text made by joining pieces (as a growing reply is): a slice of such a text can be
- * the very string it was made from, which compares at once.
- */
-function goesOn(text: string, before: string): boolean {
-  return text.length >= before.length && text.slice(0, before.length) === before;
 }
 
 /** Where the part of `text` from `start` ends; the text holds over two parts from there. */
@@ -91,8 +85,7 @@ let graphemes: Intl.Segmenter | undefined;
 function lastCharacterStart(span: string, least: number): number {
   if (typeof Intl.Segmenter === "function") {
     graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
-    let last = 0;
-    for (const { index } of graphemes.segment(span)) last = index;
+    const last = graphemes.segment(span).containing(span.length - 1)?.index ?? 0;
     if (last >= least) return last;
   }
   const end = span.length - 1;

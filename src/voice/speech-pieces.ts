@@ -6,6 +6,7 @@
  */
 
 import { isBlank } from "../text/blank";
+import { goesOn } from "../text/goes-on";
 
 /**
  * The longest piece, in UTF-16 code units: about 13 seconds at a normal speaking speed of
@@ -161,11 +162,26 @@ function gluedClosers(parts: readonly string[]): string[] {
 
 type Granularity = "sentence" | "word" | "grapheme";
 
+/**
+ * The segmenters made so far, by granularity and language: making one takes longer than
+ * segmenting a window of text with it.
+ */
+const segmenters = new Map<string, Intl.Segmenter>();
+
+function segmenterFor(granularity: Granularity, language: string): Intl.Segmenter {
+  const key = `${granularity} ${language}`;
+  let segmenter = segmenters.get(key);
+  if (!segmenter) {
+    segmenter = new Intl.Segmenter(language, { granularity });
+    segmenters.set(key, segmenter);
+  }
+  return segmenter;
+}
+
 /** Segments `text`; where the browser has no `Intl.Segmenter` (Firefox before 125), by rule. */
 function segments(text: string, granularity: Granularity, language: string): string[] {
   if (typeof Intl.Segmenter === "function") {
-    const segmenter = new Intl.Segmenter(language, { granularity });
-    return Array.from(segmenter.segment(text), (part) => part.segment);
+    return Array.from(segmenterFor(granularity, language).segment(text), (part) => part.segment);
   }
   if (granularity === "sentence") return text.split(/(?<=[.!?…。！？]+["')\]]*\s+|\n)/u);
   if (granularity === "word") return text.split(/(?<=\s)(?=\S)/u);
@@ -187,11 +203,26 @@ const sentenceWindow = 1_000;
 function windowSentences(span: string, language: string): string[] {
   const complete = segments(span, "sentence", language).slice(0, -1);
   if (complete.length > 0) return complete;
-  const graphemes = segments(span, "grapheme", language);
-  const lastSpace = graphemes.findLastIndex((grapheme) => /[\s\u0085]/u.test(grapheme));
-  const cut = graphemes.slice(0, lastSpace > 0 ? lastSpace + 1 : -1).join("");
+  let lastSpace = span.length - 1;
+  while (lastSpace >= 0 && !/[\s\u0085]/u.test(span.charAt(lastSpace))) lastSpace--;
+  const [spaceStart, spaceEnd] = lastSpace < 0 ? [0, 0] : graphemeAround(span, lastSpace, language);
+  const cut = spaceStart > 0 ? spaceEnd : graphemeAround(span, span.length - 1, language)[0];
   // A window that is one grapheme (a letter under a thousand marks) can only be cut where it ends.
-  return [cut === "" ? span : cut];
+  return [cut === 0 ? span : span.slice(0, cut)];
+}
+
+/**
+ * Where the grapheme of `text` that holds the code unit at `index` starts and ends. Only that
+ * one is segmented: segmenting a whole window into graphemes takes far longer than into
+ * sentences. Where the browser has no `Intl.Segmenter`, the code point's.
+ */
+function graphemeAround(text: string, index: number, language: string): [number, number] {
+  if (typeof Intl.Segmenter === "function") {
+    const found = segmenterFor("grapheme", language).segment(text).containing(index);
+    if (found) return [found.index, found.index + found.segment.length];
+  }
+  const start = (text.codePointAt(index - 1) ?? 0) > 0xffff ? index - 1 : index;
+  return [start, start + ((text.codePointAt(start) ?? 0) > 0xffff ? 2 : 1)];
 }
 
 /** The sentences of `text`, in order, segmented a window at a time as they are asked for. */
@@ -230,8 +261,62 @@ function pack(parts: readonly string[], max: number, breakDown: (part: string) =
 function splitSentence(sentence: string, max: number, language: string): string[] {
   const byGrapheme = (word: string) => pack(segments(word, "grapheme", language), max, Array.from);
   const byWord = (clause: string) =>
-    pack(gluedClosers(segments(clause, "word", language)), max, byGrapheme);
+    typeof Intl.Segmenter === "function"
+      ? packWords(clause, max, segmenterFor("word", language).segment(clause), byGrapheme)
+      : pack(gluedClosers(segments(clause, "word", language)), max, byGrapheme);
   return pack([...withClosersBack(sentence.split(clauseEnd))], max, byWord);
+}
+
+/**
+ * The runs that packing the words of `clause` (`words`, its segments) makes, each run closing
+ * marks glued to the word before them, a word longer than `max` broken by `byGrapheme`. Found
+ * by asking for the word at each run's end only: a clause may be a thousand characters with no
+ * comma, and segmenting every word of it takes far longer.
+ */
+function packWords(
+  clause: string,
+  max: number,
+  words: Intl.Segments,
+  byGrapheme: (word: string) => string[],
+): string[] {
+  const runs: string[] = [];
+  let start = 0;
+  while (clause.length - start > max) {
+    const end = lastBreak(clause, start + max, max, words, byGrapheme);
+    runs.push(clause.slice(start, end));
+    start = end;
+  }
+  if (start < clause.length) runs.push(clause.slice(start));
+  return runs;
+}
+
+/**
+ * The last place at or before `reach` where a run of `clause` may end: the start of the word
+ * (with its closing marks) that holds the code unit at `reach`, or inside that word where it is
+ * longer than `max`, between the runs `byGrapheme` breaks it into.
+ */
+function lastBreak(
+  clause: string,
+  reach: number,
+  max: number,
+  words: Intl.Segments,
+  byGrapheme: (word: string) => string[],
+): number {
+  const wordAt = (index: number) => words.containing(index);
+  let word = wordAt(reach);
+  while (word && word.index > 0 && onlyClosers.test(word.segment)) word = wordAt(word.index - 1);
+  const start = word?.index ?? reach;
+  let end = start + (word?.segment.length ?? 0);
+  for (let next = wordAt(end); next && onlyClosers.test(next.segment); next = wordAt(end)) {
+    end += next.segment.length;
+  }
+  if (end - start <= max) return start;
+  let at = start;
+  for (const run of byGrapheme(clause.slice(start, end))) {
+    if (at + run.length > reach) break;
+    at += run.length;
+  }
+  return at;
 }
 
 /** How pieces are cut: how long they are, and whether a piece may wait for the next sentence. */
@@ -251,6 +336,18 @@ export const packedPieces: PieceRules = { max: maxPieceLength, cutEarly: false }
 
 /** Pieces cut once they hold half the longest piece, for replies spoken while they are written. */
 export const earlyPieces: PieceRules = { max: maxPieceLength, cutEarly: true };
+
+/**
+ * The pieces a build cuts its replies into. Where replies are streamed, each is spoken while it
+ * is written, and a packed piece would wait for the sentence after it, which the model may not
+ * have written yet: its pieces are cut early, and so are any whole replies of that build, so
+ * that a reply sounds the same however it came. Elsewhere pieces are packed: fewer, longer
+ * pieces leave fewer pauses between them, and a network voice fetches each piece's audio before
+ * it speaks it.
+ */
+export function pieceRulesFor(streaming: boolean): PieceRules {
+  return streaming ? earlyPieces : packedPieces;
+}
 
 /**
  * Packs sentences into pieces, taking them one at a time: whole sentences up to `max` code
@@ -275,13 +372,13 @@ class Packer {
       ? splitSentence(sentence, max, this.language)
       : [sentence]) {
       if (this.#firstSpoken && this.#current.length + unit.length > max && this.#current !== "") {
-        pieces.push(...spoken(this.#current));
+        pushAll(pieces, spoken(this.#current));
         this.#current = "";
       }
       this.#current += unit;
       const first = !this.#firstSpoken && !isBlank(unit);
       if (first || (cutEarly && this.#firstSpoken && this.#current.length >= max / 2)) {
-        pieces.push(...spoken(this.#current));
+        pushAll(pieces, spoken(this.#current));
         this.#current = "";
         this.#firstSpoken = true;
       }
@@ -295,6 +392,15 @@ class Packer {
     this.#current = "";
     return last;
   }
+}
+
+/**
+ * Appends `more` to `pieces` one by one: spread into one call, an array of any length would
+ * put every piece on the stack at once, and a reply of many MB has a piece for every few
+ * hundred characters.
+ */
+export function pushAll(pieces: string[], more: Iterable<string>): void {
+  for (const piece of more) pieces.push(piece);
 }
 
 /** The piece as spoken: trimmed, and nothing when blank. */
@@ -384,7 +490,7 @@ export class GrowingPieces {
   /** Takes the whole text so far, which only grows at its end; gives back the new pieces. */
   grow(textSoFar: string): string[] {
     if (this.#finished) throw new Error("The reply is finished; its text cannot grow");
-    if (!textSoFar.startsWith(this.#text)) {
+    if (!goesOn(textSoFar, this.#text)) {
       throw new Error("A growing reply's text can only grow at its end");
     }
     this.#text = textSoFar;
@@ -395,9 +501,9 @@ export class GrowingPieces {
     for (const sentence of parts.slice(0, -1)) {
       end += sentence.length;
       if (end > lastLetter) break;
-      pieces.push(...this.#take(sentence, end));
+      pushAll(pieces, this.#take(sentence, end));
     }
-    pieces.push(...this.#cutter.peek(textSoFar.slice(this.#taken)));
+    pushAll(pieces, this.#cutter.peek(textSoFar.slice(this.#taken)));
     return pieces;
   }
 
@@ -409,7 +515,7 @@ export class GrowingPieces {
     let end = this.#windowStart;
     for (const sentence of segments(this.#text.slice(end), "sentence", this.#language)) {
       end += sentence.length;
-      pieces.push(...this.#take(sentence, end));
+      pushAll(pieces, this.#take(sentence, end));
     }
     return [...pieces, ...this.#cutter.end()];
   }
@@ -422,7 +528,7 @@ export class GrowingPieces {
       const span = text.slice(this.#windowStart, this.#windowStart + sentenceWindow);
       for (const sentence of windowSentences(span, this.#language)) {
         this.#windowStart += sentence.length;
-        pieces.push(...this.#take(sentence, this.#windowStart));
+        pushAll(pieces, this.#take(sentence, this.#windowStart));
       }
     }
     return pieces;

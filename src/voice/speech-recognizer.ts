@@ -102,14 +102,14 @@ function readResultEvent(event: BrowserRecognitionResultEvent): ReadEvent {
   const kept = piecesKept(pieces.map((piece) => piece[0]?.transcript ?? ""))
     .map((index) => pieces[index])
     .filter((piece) => piece !== undefined);
-  const ranks = Math.max(0, ...kept.map((piece) => piece.length));
+  const ranks = kept.reduce((most, piece) => Math.max(most, piece.length), 0);
   const alternatives: RecognitionAlternative[] = [];
   for (let rank = 0; rank < ranks; rank++) {
     const parts = kept.map((piece) => piece[rank]).filter((part) => part !== undefined);
     alternatives.push({
       words: parts.map((part) => part.transcript).reduce(joinWords, ""),
       // A joined reading is no surer than its least sure part.
-      confidence: Math.min(...parts.map((part) => part.confidence)),
+      confidence: parts.reduce((least, part) => Math.min(least, part.confidence), Infinity),
     });
   }
   const markedFinal = kept.length > 0 && kept.every((piece) => piece.isFinal);
@@ -193,6 +193,7 @@ class BrowserSpeechRecognizer implements SpeechRecognizer {
     const whenCurrent =
       <A extends unknown[]>(handler: (...args: A) => void) =>
       (...args: A) => {
+        // biome-ignore lint/plugin: the arguments of one browser event, passed on as they came.
         if (this.#run === run) handler(...args);
       };
     run.session = this.#deps.recognition.start(

@@ -1,6 +1,12 @@
 import type { EngineVoice, SpeechEngine } from "../platform/speech-synthesis";
 import type { Timers } from "../platform/timers";
-import { GrowingPieces, type PieceRules, packedPieces, pieceStream } from "./speech-pieces";
+import {
+  GrowingPieces,
+  type PieceRules,
+  packedPieces,
+  pieceStream,
+  pushAll,
+} from "./speech-pieces";
 import { type GrowingReply, type SpeechSynthesizer, voiceSettings } from "./synthesizer";
 import { chooseVoice, watchVoices } from "./voice-choice";
 
@@ -206,7 +212,7 @@ class QueuedSpeechSynthesizer implements SpeechSynthesizer {
     this.#growing.add(reply);
     const queue = (pieces: string[]) => {
       if (pieces.length === 0) return;
-      ready.push(...pieces);
+      pushAll(ready, pieces);
       if (!placed) this.#replies.push(reply);
       placed = true;
       this.#handOver();

@@ -1,4 +1,4 @@
-import { GrowingPieces } from "../../src/voice/speech-pieces";
+import { GrowingPieces, type PieceRules, packedPieces } from "../../src/voice/speech-pieces";
 import type { GrowingReply, SpeechSynthesizer } from "../../src/voice/synthesizer";
 
 /** A reply in the speaking order: its texts not yet heard, and whether more may come. */
@@ -11,10 +11,13 @@ interface Slot {
  * For tests: a synthesizer that records every request and speaks only when told. Speak requests
  * are answered when taken (or when `answerAll` is called, with `holdAnswers`); what was taken is
  * "spoken" once the test calls `finishSpeaking`. A growing reply is cut into the pieces the real
- * synthesizer makes, each recorded as it becomes final, and takes its place in the speaking order
- * with its first piece, as there.
+ * synthesizer makes under the same rules, each recorded as it becomes final, and takes its place
+ * in the speaking order with its first piece, as there.
  */
 export class FakeSpeechSynthesizer implements SpeechSynthesizer {
+  /** How growing replies are cut: as the app asked when it made the synthesizer. */
+  pieceRules: PieceRules;
+
   /**
    * Every request, in order: "language en-US", "speak hello", "stop", and for a growing reply
    * "piece Hello there." for each piece as it is queued, then "finish" or "abandon".
@@ -40,7 +43,12 @@ export class FakeSpeechSynthesizer implements SpeechSynthesizer {
   /** Growing replies not yet finished, abandoned or stopped, with their slot once placed. */
   readonly #open = new Map<object, Slot | undefined>();
   #primed = false;
+  #language = "en-US";
   readonly #listeners = new Set<() => void>();
+
+  constructor(pieceRules = packedPieces) {
+    this.pieceRules = pieceRules;
+  }
 
   /** As the real one: from a text taken, or a growing reply's first piece, until all is heard. */
   get speaking(): boolean {
@@ -54,6 +62,7 @@ export class FakeSpeechSynthesizer implements SpeechSynthesizer {
 
   async setLanguage(language: string) {
     this.requests.push(`language ${language}`);
+    this.#language = language;
   }
   async setSpeechRate(rate: number) {
     this.requests.push(`rate ${rate}`);
@@ -73,7 +82,7 @@ export class FakeSpeechSynthesizer implements SpeechSynthesizer {
   }
   speakGrowing(): GrowingReply {
     const key = {};
-    const cutter = new GrowingPieces();
+    const cutter = new GrowingPieces(this.#language, this.pieceRules);
     this.#open.set(key, undefined);
     const queue = (pieces: string[]) => {
       if (!this.#open.has(key)) return;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { _ChatScreenState } from "../../src/app/chat-state";
 import { errorBubbleText, replyTimeout } from "../../src/conversation/send-message";
+import { earlyPieces, packedPieces, speechPieces } from "../../src/voice/speech-pieces";
 import { chatFixture, settle } from "../../test-support/chat-fixture";
 import { httpReply, ollamaStreamLines } from "../../test-support/fakes/http.fake";
 import type { FakeSpeechSynthesizer } from "../../test-support/fakes/synthesizer.fake";
@@ -90,6 +91,25 @@ describe("a streamed exchange", () => {
     // Nothing was left waiting for a frame.
     frames.drawFrame();
     expect(bubbles(chat)).toHaveLength(2);
+  });
+
+  it("speaks a streamed reply in early pieces, as a streaming build cuts them", async () => {
+    const fixture = chatFixture({ streaming: true });
+    await settle();
+    const done = fixture.chat._sendMessage("hi");
+    const body = fixture.http.last.answerStreaming(200);
+    const reply =
+      "Hello there. The rest comes when the model has written it. It goes on for a while, one " +
+      "short sentence after another. Then it says a little more, and more again. It ends here.";
+    for (const word of reply.split(/(?<= )/)) {
+      body.write(line(word));
+      await settle();
+    }
+    body.write(doneLine);
+    await done;
+    const early = speechPieces(reply, "en-US", earlyPieces);
+    expect(early).not.toEqual(speechPieces(reply, "en-US", packedPieces));
+    expect(fixture.synthesizer.pieces).toEqual(early);
   });
 
   it("shows a reply that is only a done line as an empty one, and speaks it", async () => {

@@ -62,6 +62,21 @@ describe("the synthesizer under each engine's rules", () => {
     expect(engine.heard).toEqual(speechPieces(reply).slice(0, engine.heard.length));
   });
 
+  it("takes a streamed reply of many MB that came in one read, with no stack overflow", async () => {
+    // Pieces of 8 code units at most: a 4 MB reply is then over half a million of them, far
+    // more than one call takes as its arguments.
+    const rules = { max: 8, cutEarly: true };
+    const { engine, synth } = overStandIn({ charactersPerSecond: 10_000 }, rules);
+    const text = "ab cd ef gh ".repeat(350_000);
+    const reply = synth.speakGrowing();
+    reply.grow(text);
+    await reply.finish();
+    expect(engine.handed.map(({ text }) => text)).toEqual(
+      speechPieces(text.slice(0, 1_000), "en-US", rules).slice(0, 3),
+    );
+    await synth.stop();
+  });
+
   it("on WebKit hears nothing without the first tap: the rule the priming lifts", async () => {
     const { engine, synth } = overStandIn({ needsGesture: true });
     await synth.speak(texts.first);

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, vi } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { earlyPieces, packedPieces, speechPieces } from "../../src/voice/speech-pieces";
 import { FakeSpeechSynthesizer } from "../../test-support/fakes/synthesizer.fake";
 import { synthesizerContract } from "../../test-support/synthesizer-contract";
 import {
@@ -16,10 +17,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+it("cuts the contract's written reply into other pieces under each rule set", () => {
+  const written = contractTexts.written.join("");
+  expect(speechPieces(written, "en-US", earlyPieces)).not.toEqual(
+    speechPieces(written, "en-US", packedPieces),
+  );
+});
+
 synthesizerContract(
   "fake",
-  async () => {
-    const fake = new FakeSpeechSynthesizer();
+  async (pieceRules) => {
+    const fake = new FakeSpeechSynthesizer(pieceRules);
     let changes = 0;
     fake.onSpeakingChange(() => changes++);
     return {
