@@ -110,12 +110,6 @@ interface Attack {
   /** Which build meets it, and how. */
   via: "streamed build" | "whole build" | "start server, streamed build";
   description: string;
-  /**
-   * Voice output switched off before the send, for a flood whose text reaches the bubble: the
-   * bubble and the reading alone are measured, not the cutting of megabytes of text with no
-   * sentence end into pieces to speak.
-   */
-  quiet?: true;
 }
 
 const overLimit = "Exception: The reply was over the 4 MiB limit; the page stopped reading it";
@@ -133,7 +127,6 @@ const attacks: Attack[] = [
     bytes: 50 * MiB,
     via: "streamed build",
     description: overLimit,
-    quiet: true,
   },
   {
     name: "a gzip bomb, 1 GiB of NDJSON, through the start server",
@@ -141,7 +134,6 @@ const attacks: Attack[] = [
     bytes: 1024 * MiB,
     via: "start server, streamed build",
     description: overLimit,
-    quiet: true,
   },
   ...(["streamed build", "whole build"] as const).map((via) => ({
     name: `a 400 with a 200 MB error body (${via})`,
@@ -166,7 +158,6 @@ describe("a reply over the size limit", () => {
     const errorBubble = errorBubbleText(served ? new URL(served.start.url).host : testCheckAddress);
     const text = `${attack.name}: attack`;
     server.forMessage(text, { flood: attack.flood, bytes: attack.bytes });
-    if (attack.quiet) await page.getByRole("button", { name: "Voice output", exact: true }).click();
     await page.evaluate(installHeartbeat);
     const cdp = await page.context().newCDPSession(page);
     const heap = watchHeap(cdp);
