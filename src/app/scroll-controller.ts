@@ -55,8 +55,6 @@ export class ScrollController {
   #placed = 0;
   #cancelFrames: (() => void) | undefined;
   #heldView: HeldView | undefined;
-  /** Whether a glide of the attached list slid its content (rather than moving it by frames). */
-  #slides: boolean | undefined;
   #duration = 0;
   #curve: EasingCurve = easeOut;
   #listeners = new Set<() => void>();
@@ -91,19 +89,16 @@ export class ScrollController {
   }
 
   /**
-   * Whether a change of the content's height puts the list at its new end at once: it follows,
-   * and its glides slide the content rather than move the scroll position frame by frame.
-   */
-  get placesAtEnd(): boolean {
-    return this.isFollowing && this.#slides === true && this.#cancelFrames === undefined;
-  }
-
-  /**
    * Where a running slide put the list's scroll position, without asking the list (which, with
    * the slide just started, would recompute the page's style); undefined while none runs.
    */
   get slideScrollTop(): number | undefined {
     return this.#slide ? this.#placed : undefined;
+  }
+
+  /** Runs `callback` before the next frame is drawn, ahead of its layout; answers a cancel. */
+  beforeNextFrame(callback: () => void): () => void {
+    return this.frames.beforeNextFrame(callback);
   }
 
   /** Calls `listener` whenever a slide starts, re-aims or ends, and whenever `heldView` changes. */
@@ -114,16 +109,23 @@ export class ScrollController {
 
   /**
    * Attaches the list and `content`, the element inside it that holds the rows and is slid
-   * during a glide. The list's own box is watched, as a keyboard opening moves its end.
+   * during a glide. The content's box and the list's own are watched: a bubble that grows
+   * moves the end, and so does a keyboard opening. Their watches report after the layout that
+   * changed them, so the end is read from a layout already done.
    */
   attach(list: ScrollableList, content?: Element, box?: Element): void {
     if (this.#disposed) return;
     this.#list = list;
     this.#content = content;
-    this.#slides = undefined;
     this.#end = this.maxScrollExtent;
     this.#unwatch?.();
-    this.#unwatch = box ? this.frames.watchSize(box, () => this.contentResized()) : undefined;
+    const resized = () => this.contentResized();
+    const watches = [content, box].flatMap((element) =>
+      element ? [this.frames.watchSize(element, resized)] : [],
+    );
+    this.#unwatch = () => {
+      for (const unwatch of watches) unwatch();
+    };
   }
 
   detach(list: ScrollableList): void {
@@ -211,7 +213,6 @@ export class ScrollController {
         this.#slide = undefined;
         this.#arrived();
       });
-    this.#slides = slide !== undefined;
     if (slide) {
       this.#slide = slide;
       this.#placed = placed;
