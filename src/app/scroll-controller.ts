@@ -60,7 +60,8 @@ export class ScrollController {
   #listeners = new Set<() => void>();
   #disposed = false;
 
-  constructor(private readonly frames: Frames) {}
+  /** The frames the list is drawn in, for the list's hooks to act at their times too. */
+  constructor(readonly frames: Frames) {}
 
   /** True while a list is attached. */
   get hasClients(): boolean {
@@ -94,11 +95,6 @@ export class ScrollController {
    */
   get slideScrollTop(): number | undefined {
     return this.#slide ? this.#placed : undefined;
-  }
-
-  /** Runs `callback` before the next frame is drawn, ahead of its layout; answers a cancel. */
-  beforeNextFrame(callback: () => void): () => void {
-    return this.frames.beforeNextFrame(callback);
   }
 
   /** Calls `listener` whenever a slide starts, re-aims or ends, and whenever `heldView` changes. */

@@ -6,7 +6,7 @@ import type { ChatMessage as ChatMessageValue } from "../conversation/chat-messa
 import { ChatMessage } from "./ChatMessage";
 import { pure } from "./pure";
 import { useHeldRows } from "./use-held-rows";
-import { measureRow, useRowMeasuring } from "./use-row-measuring";
+import { useRowMeasuring } from "./use-row-measuring";
 import { useSlideAwareOffset } from "./use-slide-aware-offset";
 import { useElementVirtualizer } from "./use-virtualizer";
 
@@ -153,11 +153,12 @@ function Rows({ messages, list, scrollController }: RowsProps) {
   const contentRef = useRef<HTMLDivElement>(null);
   const rangeExtractor = useHeldRows(scrollController, () => virtualizer, overscan, rowsInFlow);
   const observeElementOffset = useSlideAwareOffset(scrollController);
+  const { measureElement, measure } = useRowMeasuring(() => virtualizer, scrollController);
   const virtualizer: Virtualizer<HTMLElement, HTMLDivElement> = useElementVirtualizer({
     count: messages.length,
     getScrollElement: () => list.current,
     estimateSize: () => estimatedBubbleHeight,
-    measureElement: measureRow,
+    measureElement,
     rangeExtractor,
     observeElementOffset,
     paddingStart: listPadding,
@@ -178,7 +179,6 @@ function Rows({ messages, list, scrollController }: RowsProps) {
     scrollController.attach(element, content, element);
     return () => scrollController.detach(element);
   }, [scrollController]);
-  const measure = useRowMeasuring(virtualizer, scrollController);
   const items = virtualizer.getVirtualItems();
   const flowStart = Math.max(0, messages.length - rowsInFlow);
   const flowTop = items.find((item) => item.index === flowStart)?.start ?? listPadding;

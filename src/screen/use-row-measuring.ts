@@ -17,23 +17,36 @@ export function measureRow(
 ): number {
   const observed = entry?.borderBoxSize?.[0]?.blockSize;
   if (observed !== undefined) return observed;
-  const index = list.indexFromElement(element);
-  const known = list.itemSizeCache.get(list.options.getItemKey(index));
+  const known = list.itemSizeCache.get(keyOf(list, element));
   if (known !== undefined) return known;
-  return inFlow(element) ? list.options.estimateSize(index) : element.getBoundingClientRect().height;
+  return inFlow(element)
+    ? list.options.estimateSize(list.indexFromElement(element))
+    : element.getBoundingClientRect().height;
 }
+
+/** The virtualizer's key of a row's item. */
+const keyOf = (list: RowVirtualizer, row: HTMLDivElement) =>
+  list.options.getItemKey(list.indexFromElement(row));
 
 /** Whether a row is laid out in the list's flow (the newest rows), not placed by the virtualizer. */
 const inFlow = (row: Element) => row.classList.contains("conversation__row--flow");
 
+/** What the rows of a list need to be measured. */
+export interface RowMeasuring {
+  /** The virtualizer's `measureElement`. */
+  measureElement: typeof measureRow;
+  /** Each row's ref: measures it as it is attached. */
+  measure: (row: HTMLDivElement | null) => void;
+}
+
 /**
- * Measures a list's rows as they are attached, for a list whose content slides, and gives back
- * each row's ref.
+ * Measures a list's rows as they are attached, for a list whose content slides. `virtualizer`
+ * is asked only once the list is drawn.
  *
  * A row in the list's flow is watched at once: its place comes from the flow, and its size,
  * reported after the layout that lays it out, is all the virtualizer needs of it. It is given
  * the size known for it meanwhile (the estimate, for a new one) rather than read, which would
- * force a layout in the middle of the commit.
+ * force a layout in the middle of the commit (`useEstimatedRows`).
  *
  * A row placed by the virtualizer, watched for size, reports in the next frame, which during a
  * slide would run script in the middle of it; its size now, read as it is attached, is what
@@ -43,15 +56,15 @@ const inFlow = (row: Element) => row.classList.contains("conversation__row--flow
  * (`keepsViewInPlace`).
  */
 export function useRowMeasuring(
-  virtualizer: RowVirtualizer,
+  virtualizer: () => RowVirtualizer,
   scrollController: ScrollController,
-): (row: HTMLDivElement | null) => void {
+): RowMeasuring {
   /** Rows drawn while the content slides: measured as they came, watched once it ends. */
   const unwatched = useRef(new Set<HTMLDivElement>());
   const watchRows = () => {
     const rows = [...unwatched.current];
     unwatched.current.clear();
-    for (const row of rows) if (row.isConnected) virtualizer.measureElement(row);
+    for (const row of rows) if (row.isConnected) virtualizer().measureElement(row);
   };
   useEffect(
     () =>
@@ -60,24 +73,69 @@ export function useRowMeasuring(
       }),
     [scrollController],
   );
+  const estimated = useEstimatedRows(virtualizer);
   useLayoutEffect(() => {
+    estimated.readThoseLeavingTheFlow();
     if (!scrollController.isSliding) watchRows();
     // Sends that come faster than a slide lasts keep it going, and rows come and go meanwhile:
     // only those still drawn wait to be watched.
     else for (const row of unwatched.current) if (!row.isConnected) unwatched.current.delete(row);
   });
-  return useMemo(
+  const measure = useMemo(
     () => (row: HTMLDivElement | null) => {
+      const list = virtualizer();
+      if (row) estimated.attached(row);
       if (!row || !scrollController.isFollowing || inFlow(row)) {
-        virtualizer.measureElement(row);
+        list.measureElement(row);
         return;
       }
       unwatched.current.add(row);
-      virtualizer.resizeItem(
-        virtualizer.indexFromElement(row),
-        measureRow(row, undefined, virtualizer),
-      );
+      list.resizeItem(list.indexFromElement(row), measureRow(row, undefined, list));
     },
-    [virtualizer, scrollController],
+    [scrollController],
+  );
+  return { measureElement: estimated.measureElement, measure };
+}
+
+/**
+ * The rows of the list's flow given the estimate for their size, until their watch reports.
+ * One that leaves the flow before, as it is attached again or after the commit that moves it
+ * (bubbles added faster than frames), is read from the layout: the rows above the flow are
+ * placed by their sizes, and a size reported later would move them in the middle of a frame.
+ */
+function useEstimatedRows(virtualizer: () => RowVirtualizer) {
+  const estimated = useRef(new Map<unknown, HTMLDivElement>()).current;
+  const read = (row: HTMLDivElement) => {
+    const list = virtualizer();
+    estimated.delete(keyOf(list, row));
+    list.resizeItem(list.indexFromElement(row), row.getBoundingClientRect().height);
+  };
+  return useMemo(
+    () => ({
+      attached(row: HTMLDivElement): void {
+        const list = virtualizer();
+        const key = keyOf(list, row);
+        if (!inFlow(row)) {
+          if (estimated.has(key)) read(row);
+        } else if (!list.itemSizeCache.has(key) || estimated.has(key)) {
+          estimated.set(key, row);
+        }
+      },
+      readThoseLeavingTheFlow(): void {
+        for (const row of [...estimated.values()]) if (row.isConnected && !inFlow(row)) read(row);
+      },
+      measureElement(
+        row: HTMLDivElement,
+        entry: ResizeObserverEntry | undefined,
+        list: RowVirtualizer,
+      ): number {
+        if (entry) {
+          const key = keyOf(list, row);
+          if (estimated.get(key) === row) estimated.delete(key);
+        }
+        return measureRow(row, entry, list);
+      },
+    }),
+    [],
   );
 }

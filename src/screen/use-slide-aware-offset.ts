@@ -31,7 +31,7 @@ export function useSlideAwareOffset(scrollController: ScrollController): Observe
         if (scrollController.isSliding) {
           unobserve?.();
           unobserve = undefined;
-          cancelTell ??= scrollController.beforeNextFrame(tell);
+          cancelTell ??= scrollController.frames.beforeNextFrame(tell);
           return;
         }
         if (unobserve) return;

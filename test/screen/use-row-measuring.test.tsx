@@ -2,7 +2,7 @@ import type { Virtualizer } from "@tanstack/virtual-core";
 import { cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, test, vi } from "vitest";
 import type { ScrollController } from "../../src/app/scroll-controller";
-import { measureRow, useRowMeasuring } from "../../src/screen/use-row-measuring";
+import { measureRow, type RowMeasuring, useRowMeasuring } from "../../src/screen/use-row-measuring";
 import { scrolledList } from "../../test-support/scrolled-list";
 
 type RowVirtualizer = Virtualizer<HTMLElement, HTMLDivElement>;
@@ -23,8 +23,11 @@ function Rows(props: {
   controller: ScrollController;
   rows: number[];
   inFlow: number[];
+  measuring: { current?: RowMeasuring };
 }) {
-  const measure = useRowMeasuring(props.virtualizer, props.controller);
+  const measuring = useRowMeasuring(() => props.virtualizer, props.controller);
+  props.measuring.current = measuring;
+  const { measure } = measuring;
   return (
     <div>
       {props.rows.map((index) => (
@@ -47,15 +50,22 @@ function setUp(rows: number) {
   } as DOMRect);
   const recording = recordingVirtualizer();
   const virtualizer = recording as unknown as RowVirtualizer;
+  const measuring: { current?: RowMeasuring } = {};
   const draw = (indexes: number[], inFlow: number[] = []) => (
-    <Rows virtualizer={virtualizer} controller={list.controller} rows={indexes} inFlow={inFlow} />
+    <Rows
+      virtualizer={virtualizer}
+      controller={list.controller}
+      rows={indexes}
+      inFlow={inFlow}
+      measuring={measuring}
+    />
   );
   const watched = () =>
     recording.measureElement.mock.calls.flatMap(([row]) =>
       row ? [Number(row.dataset.index)] : [],
     );
   const sized = () => recording.resizeItem.mock.calls.map(([index]) => index);
-  return Object.assign(list, { recording, draw, watched, sized, layout });
+  return Object.assign(list, { recording, draw, watched, sized, layout, measuring });
 }
 
 describe("useRowMeasuring", () => {
@@ -80,6 +90,29 @@ describe("useRowMeasuring", () => {
     expect(watched()).toEqual([18, 19]);
     expect(sized()).toEqual([17]);
     expect(layout).toHaveBeenCalledTimes(1);
+  });
+
+  it("reads a row's size from the layout when it leaves the flow before its watch reports", () => {
+    const { draw, sized, layout, recording } = setUp(20);
+    const view = render(draw([17, 18, 19], [18, 19]));
+    layout.mockClear();
+    view.rerender(draw([17, 18, 19, 20], [19, 20]));
+    expect(recording.resizeItem).toHaveBeenLastCalledWith(18, 100);
+    expect(layout).toHaveBeenCalledTimes(1);
+    expect(sized()).toEqual([18]);
+  });
+
+  it("leaves a row that leaves the flow alone once its watch has reported", () => {
+    const { draw, sized, layout, recording, measuring } = setUp(20);
+    const view = render(draw([17, 18, 19], [18, 19]));
+    const row = view.container.querySelector<HTMLDivElement>('[data-index="18"]');
+    if (!row) throw new Error("no row 18");
+    const entry = { borderBoxSize: [{ blockSize: 64 }] } as unknown as ResizeObserverEntry;
+    expect(measuring.current?.measureElement(row, entry, recording as never)).toBe(64);
+    layout.mockClear();
+    view.rerender(draw([17, 18, 19, 20], [19, 20]));
+    expect(layout).not.toHaveBeenCalled();
+    expect(sized()).toEqual([]);
   });
 
   it("watches a row at once in a list the user has", () => {
