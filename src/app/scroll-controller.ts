@@ -152,6 +152,17 @@ export class ScrollController {
   }
 
   /**
+   * A reply's bubble was added: where the list follows, it is put at the end the bubble makes
+   * at once, with no glide, so the reply is on screen in the frame that draws it; where the user
+   * has the list, it glides there as for any bubble.
+   */
+  revealEnd(duration: number, curve: EasingCurve): void {
+    this.#duration = duration;
+    this.#curve = curve;
+    this.#handle({ kind: "reply added" });
+  }
+
+  /**
    * Told whenever the content may have changed height (rows measured, bubbles added) or the
    * list's box did; a following list re-aims at its new end, before the frame is painted.
    */
@@ -178,6 +189,7 @@ export class ScrollController {
     this.#state = state;
     if (action === "glide") this.#glide();
     else if (action === "pin") this.#pin();
+    else if (action === "jump") this.#jump();
     else if (action === "stop") this.#stopMotion();
   }
 
@@ -254,6 +266,15 @@ export class ScrollController {
     const list = this.#list;
     if (!list || this.#slide || this.#cancelFrames) return;
     list.scrollTop = this.maxScrollExtent;
+  }
+
+  #jump(): void {
+    const list = this.#list;
+    if (!list) return;
+    this.#cancelMotion();
+    this.#end = this.maxScrollExtent;
+    list.scrollTop = this.#end;
+    this.#hold(undefined);
   }
 
   /** Stops a glide where the user sees the list. */

@@ -138,6 +138,22 @@ describe("the compositor glide", () => {
     expect(frames.slides).toHaveLength(2);
   });
 
+  it("puts a reply's bubble in view at once while it follows, ending the glide that runs", () => {
+    const { frames, controller, list, content, seen, glide } = setUp(1500);
+    glide();
+    frames.drawFrame(300);
+    list.resize(1560);
+    glide();
+    frames.drawFrame(50);
+    controller.revealEnd(300, easeOut);
+    expect(frames.slides.at(-1)?.cancelled).toBe(true);
+    list.resize(1620);
+    frames.resize(content);
+    expect(list.scrollTop).toBe(1120);
+    expect(seen()).toBe(1120);
+    expect(frames.slides).toHaveLength(2);
+  });
+
   it("hears the content grow from its box's watch, and glides to the new end", () => {
     const { frames, controller, list, content, seen, glide } = setUp(1500);
     glide();
