@@ -508,7 +508,7 @@ async function conversation(chromiumPath, server, appUrl, floorUrl, peerUrl, mod
       at.traced = [];
       for (let run = 0; run < plan.tracedSends; run++) {
         const text = `traced ${sequence++} ${nonce}`;
-        at.traced.push(await tracedSend(page, text));
+        at.traced.push(await tracedSend(page, server, text));
         await page.evaluate((ms) => window.__quorvellBench.settle(ms), settleAfterReplyMs);
         checkRequests(1);
         messages += 2;
@@ -605,12 +605,19 @@ async function quietSend(page, text) {
 }
 
 /**
+ * How long the server holds a traced send's reply: longer than the question's glide, which a
+ * reply put at the list's end at once would otherwise end before it has run.
+ */
+const tracedReplyDelayMs = 400;
+
+/**
  * One send traced through the DevTools protocol, pressed with a mouse event from the protocol so
  * that no script of the bench runs in the page meanwhile: how long the page's own script ran
- * (encoding the request, appending both bubbles, measuring them, starting the glides), and in
- * how many drawn frames any script ran while a glide was under way.
+ * (encoding the request, appending both bubbles, measuring them, starting the glide), and in
+ * how many drawn frames any script ran while the question's glide was under way.
  */
-async function tracedSend(page, text) {
+async function tracedSend(page, server, text) {
+  server.forMessage(text, { reply: `Reply to: ${text}`, delayMs: tracedReplyDelayMs });
   await page.evaluate((item) => window.__quorvellBench.prepare(item), text);
   await page.startTracing([
     "devtools.timeline",
