@@ -417,7 +417,7 @@ async function pageAt(chromiumPath, url, size, name) {
  * each in turn: this machine's speed drifts by up to 1.8× within a run, and sizes measured minutes
  * apart would take the drift for the conversation's length.
  */
-async function conversation(chromiumPath, server, appUrl, floorUrl, model) {
+async function conversation(chromiumPath, server, appUrl, floorUrl, peerUrl, model) {
   const pages = [];
   try {
     // Built first, while the server's requests are still counted from nothing.
@@ -427,6 +427,10 @@ async function conversation(chromiumPath, server, appUrl, floorUrl, model) {
     checkChatRequests(server, small / 2, small - 1);
     const floorPage = await pageAt(chromiumPath, floorUrl, small, "floor");
     pages.push(floorPage);
+    const peerPage = await pageAt(chromiumPath, peerUrl, small, "peer");
+    pages.push(peerPage);
+    let peerMessages = small;
+    checkChatRequests(server, small / 2, small - 1);
     const page = await launchBarePhonePage(chromiumPath);
     pages.push(page);
     const throttle = (rate) => page.send("Emulation.setCPUThrottlingRate", { rate });
@@ -507,7 +511,7 @@ async function conversation(chromiumPath, server, appUrl, floorUrl, model) {
       at.traced = [];
       for (let run = 0; run < plan.tracedSends; run++) {
         const text = `traced ${sequence++} ${nonce}`;
-        at.traced.push(await tracedSend(page, text));
+        at.traced.push(await tracedSend(page, server, text));
         await page.evaluate((ms) => window.__quorvellBench.settle(ms), settleAfterReplyMs);
         checkRequests(1);
         messages += 2;
@@ -528,14 +532,15 @@ async function conversation(chromiumPath, server, appUrl, floorUrl, model) {
     }
 
     log(
-      `conversation: ${plan.sendsInTurn} sends in turn at ${small} and ${large} messages ` +
-        `and on the scroll floor (CPU ${cpuSlowdown}× slower)`,
+      `conversation: ${plan.sendsInTurn} sends in turn at ${small} and ${large} messages, ` +
+        `on the scroll floor and on the peer page (CPU ${cpuSlowdown}× slower)`,
     );
-    for (const each of [page, shortPage, floorPage]) {
+    for (const each of [page, shortPage, floorPage, peerPage]) {
       await each.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
       await each.evaluate((ms) => window.__quorvellBench.settle(ms), 1500);
     }
     const floorSends = [];
+    const peerSends = [];
     for (let run = 0; run < plan.sendsInTurn; run++) {
       results[small].taskMs.push(await quietSend(shortPage, `quiet ${run} ${nonce}`));
       checkChatRequests(server, 1, shortMessages + 1);
@@ -545,12 +550,29 @@ async function conversation(chromiumPath, server, appUrl, floorUrl, model) {
       checkRequests(1);
       messages += 2;
       floorSends.push(await quietSend(floorPage, `floor probe ${run}`));
+      peerSends.push(await quietSend(peerPage, `peer probe ${run} ${nonce}`));
+      checkChatRequests(server, 1, peerMessages + 1);
+      peerMessages += 2;
+    }
+    log(`conversation: ${plan.replyRuns[0]} sends at ${small} messages on the peer page`);
+    const peerPainted = [];
+    for (let run = 0; run < plan.replyRuns[0]; run++) {
+      const text = `peer painted ${run} ${nonce}`;
+      await peerPage.evaluate((item) => window.__quorvellBench.prepare(item), text);
+      const { painted } = await peerPage.evaluate(
+        ([reply, timeout]) => window.__quorvellBench.sendAndTime(reply, timeout),
+        [`Reply to: ${text}`, 120_000],
+      );
+      await peerPage.evaluate((ms) => window.__quorvellBench.settle(ms), settleAfterReplyMs);
+      checkChatRequests(server, 1, peerMessages + 1);
+      peerMessages += 2;
+      peerPainted.push(painted);
     }
 
     const pageErrors = [...(await page.pageErrors()), ...(await shortPage.pageErrors())];
     if (pageErrors.length)
       log(`page errors during the conversation: ${pageErrors.slice(0, 3).join(" | ")}`);
-    return { results, building, pageErrors, floorSends };
+    return { results, building, pageErrors, floorSends, peerSends, peerPainted };
   } finally {
     for (const each of pages) await each.close();
   }
@@ -586,12 +608,19 @@ async function quietSend(page, text) {
 }
 
 /**
+ * How long the server holds a traced send's reply: longer than the question's glide, which a
+ * reply put at the list's end at once would otherwise end before it has run.
+ */
+const tracedReplyDelayMs = 400;
+
+/**
  * One send traced through the DevTools protocol, pressed with a mouse event from the protocol so
  * that no script of the bench runs in the page meanwhile: how long the page's own script ran
- * (encoding the request, appending both bubbles, measuring them, starting the glides), and in
- * how many drawn frames any script ran while a glide was under way.
+ * (encoding the request, appending both bubbles, measuring them, starting the glide), and in
+ * how many drawn frames any script ran while the question's glide was under way.
  */
-async function tracedSend(page, text) {
+async function tracedSend(page, server, text) {
+  server.forMessage(text, { reply: `Reply to: ${text}`, delayMs: tracedReplyDelayMs });
   await page.evaluate((item) => window.__quorvellBench.prepare(item), text);
   await page.startTracing([
     "devtools.timeline",
@@ -707,11 +736,15 @@ async function main() {
   const scrollFloor = await listen(
     staticFiles({ root: join(projectRoot, "bench", "scroll-floor"), policyHeader: false }),
   );
+  // The peer page talks to the test server as the app does: its address is swapped in too.
+  const peer = await listen(
+    staticFiles({ root: join(projectRoot, "bench", "peer-page"), swap, policyHeader: false }),
+  );
   const serving = { placeholder: support.placeholderServerUrl, serverUrl: server.url };
   const browser = await support.launchChromium();
   try {
     if (streamedOnly) {
-      await streamedRun(support, server, streamingApp.url);
+      await streamedRun(support, server, streamingApp.url, `${peer.url}?stream`);
       return;
     }
     log(
@@ -746,6 +779,7 @@ async function main() {
       server,
       app.url,
       scrollFloor.url,
+      peer.url,
       support.testModel,
     );
     const floorSends = talk.floorSends;
@@ -753,6 +787,7 @@ async function main() {
       chromiumPath: support.findChromium(),
       server,
       appUrl: streamingApp.url,
+      peerUrl: `${peer.url}?stream`,
       sizes: [small, large],
       cpuSlowdown,
       quick,
@@ -903,6 +938,11 @@ async function main() {
     }
 
     const replySmall = median(at(small).replyPainted);
+    const peerPainted = median(talk.peerPainted);
+    const peerSend = median(talk.peerSends);
+    /** `value` against the peer page's `peer`. */
+    const ofPeer = (value, peerValue) =>
+      value === null || !peerValue ? "n/a" : `${(value / peerValue).toFixed(2)}× the peer page's`;
     for (const size of plan.sizes) {
       add(
         figure({
@@ -910,6 +950,7 @@ async function main() {
           label: `Reply painted, ${size.toLocaleString("en-US")} messages`,
           unit: "ms",
           runs: at(size).replyPainted,
+          ...(size === small ? { note: ofPeer(replySmall, peerPainted) } : {}),
         }),
         size === large
           ? (entry) => ({
@@ -923,6 +964,15 @@ async function main() {
       );
     }
 
+    add(
+      figure({
+        id: `peer-reply-painted-${small}-ms`,
+        label: `  peer page, ${small} messages`,
+        unit: "ms",
+        runs: talk.peerPainted,
+      }),
+    );
+
     const encodeSmall = median(at(small).encoding.encode);
     const encodeLarge = median(at(large).encoding.encode);
     const taskSmall = add(
@@ -931,8 +981,20 @@ async function main() {
         label: `Main-thread time per send, ${small} messages`,
         unit: "ms",
         runs: at(small).taskMs,
+        note: ofPeer(median(at(small).taskMs), peerSend),
       }),
-      (entry) => ({ text: "≤ 90 ms", pass: entry.median === null ? null : entry.median <= 90 }),
+      (entry) => ({
+        text: "≤ 0.6× peer",
+        pass: entry.median === null || !peerSend ? null : entry.median <= 0.6 * peerSend,
+      }),
+    );
+    add(
+      figure({
+        id: `peer-task-per-send-${small}-ms`,
+        label: "  peer page: one DOM write a message",
+        unit: "ms",
+        runs: talk.peerSends,
+      }),
     );
     add(
       figure({
@@ -1208,25 +1270,27 @@ async function main() {
     await reference.close();
     await floor.close();
     await scrollFloor.close();
+    await peer.close();
     await server.close();
   }
 }
 
 /** `--streamed`: only the streamed replies, printed, with nothing written. */
-async function streamedRun(support, server, appUrl) {
+async function streamedRun(support, server, appUrl, peerUrl) {
   const streamed = await measureStreamedReplies({
     chromiumPath: support.findChromium(),
     server,
     appUrl,
+    peerUrl,
     sizes: [small, large],
     cpuSlowdown,
     quick,
     log,
   });
-  const figures = streamedReplyFigures(streamed, figure).map((entry) => ({
-    ...entry.figure,
-    ...(entry.target ? { target: entry.target(entry.figure) } : {}),
-  }));
+  const figures = streamedReplyFigures(streamed, figure).map((entry) => {
+    const target = entry.target?.(entry.figure);
+    return { ...entry.figure, ...(target ? { target } : {}) };
+  });
   console.log(table(figures));
   for (const item of figures) if (item.note) console.log(`${item.label.trim()}: ${item.note}`);
 }

@@ -293,10 +293,13 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
     this.setState({ deepThinking: !this.#snapshot.deepThinking });
   }
 
-  /** Adds a bubble and sets the status, with any other `change`, then glides the list to it. */
+  /**
+   * Adds a reply's bubble (or the error in its place) and sets the status, with any other
+   * `change`; the list shows it at once where it follows its end, and glides to it otherwise.
+   */
   showBubble(message: ChatMessage, statusText: string, change: Partial<ChatSnapshot> = {}): void {
     this.setState({ ...change, messages: [...this.#snapshot.messages, message], statusText });
-    this._scrollToBottom();
+    if (this.scrollController.hasClients) this.scrollController.revealEnd(scrollDuration, easeOut);
   }
 
   showListening(isListening: boolean, statusText: string): void {
@@ -337,7 +340,7 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
   }
 
   /**
-   * Glides the list to its end; `showBubble` asks for it, before the bubble is drawn. The list
+   * Glides the list to its end; a new question's bubble asks for it, before it is drawn. The list
    * follows its end from here, so the glide re-aims at the end the drawn bubble makes, in the
    * same task and before the frame is painted.
    */

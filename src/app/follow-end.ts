@@ -7,20 +7,26 @@
  * drag of the scrollbar. A scroll event says nothing about who scrolled (the app's own writes,
  * the browser clamping a shrunken list and the virtualizer's corrections all fire one), so it
  * never does; every added bubble takes the list back.
+ *
+ * A bubble the user waits for (a reply) is shown at once where the list follows: it is put at
+ * its end without a glide, so that the reply's text is on screen in the frame that draws it.
  */
 
 /**
  * - `free`: the user has the list; nothing moves it but the next bubble.
  * - `gliding`: on its way to the end, which it re-aims at whenever the end moves.
  * - `resting`: at its end, and kept there as the content changes height.
+ * - `revealing`: at its end, where the reply being drawn puts it at once when it moves the end.
  */
-export type FollowState = "free" | "gliding" | "resting";
+export type FollowState = "free" | "gliding" | "resting" | "revealing";
 
 /** What a user does to scroll the list. */
 export type ScrollIntent = "wheel" | "touch" | "key" | "scrollbar";
 
 export type FollowEvent =
   | { kind: "bubble added" }
+  /** A bubble the user waits for: a reply, or the error in its place. */
+  | { kind: "reply added" }
   /** The content or the list's box changed height; `grew` if the end moved further down. */
   | { kind: "resized"; grew: boolean }
   | { kind: "intent"; by: ScrollIntent }
@@ -30,10 +36,11 @@ export type FollowEvent =
  * - `glide`: glide to the end from wherever the user sees the list now (a running glide is
  *   replaced, starting from where it has got to).
  * - `pin`: put the list at its end at once; it only ever moved up, so there is nothing to show.
+ * - `jump`: end any glide and put the list at its end at once.
  * - `stop`: stop a glide where the user sees the list.
  * - `none`: leave the list alone.
  */
-export type FollowAction = "glide" | "pin" | "stop" | "none";
+export type FollowAction = "glide" | "pin" | "jump" | "stop" | "none";
 
 export interface FollowStep {
   state: FollowState;
@@ -46,8 +53,12 @@ export function followEnd(state: FollowState, event: FollowEvent): FollowStep {
   switch (event.kind) {
     case "bubble added":
       return { state: "gliding", action: "glide" };
+    case "reply added":
+      if (state === "free") return { state: "gliding", action: "glide" };
+      return { state: "revealing", action: "jump" };
     case "resized":
       if (state === "free") return { state, action: "none" };
+      if (state === "revealing") return { state: event.grew ? "resting" : state, action: "jump" };
       // Growth at rest glides too: it is how the newest bubble comes into view when it is
       // measured before the state asks for the glide.
       if (state === "gliding" || event.grew) return { state: "gliding", action: "glide" };

@@ -55,14 +55,13 @@ export class ScrollController {
   #placed = 0;
   #cancelFrames: (() => void) | undefined;
   #heldView: HeldView | undefined;
-  /** Whether a glide of the attached list slid its content (rather than moving it by frames). */
-  #slides: boolean | undefined;
   #duration = 0;
   #curve: EasingCurve = easeOut;
   #listeners = new Set<() => void>();
   #disposed = false;
 
-  constructor(private readonly frames: Frames) {}
+  /** The frames the list is drawn in, for the list's hooks to act at their times too. */
+  constructor(readonly frames: Frames) {}
 
   /** True while a list is attached. */
   get hasClients(): boolean {
@@ -91,14 +90,6 @@ export class ScrollController {
   }
 
   /**
-   * Whether a change of the content's height puts the list at its new end at once: it follows,
-   * and its glides slide the content rather than move the scroll position frame by frame.
-   */
-  get placesAtEnd(): boolean {
-    return this.isFollowing && this.#slides === true && this.#cancelFrames === undefined;
-  }
-
-  /**
    * Where a running slide put the list's scroll position, without asking the list (which, with
    * the slide just started, would recompute the page's style); undefined while none runs.
    */
@@ -114,16 +105,23 @@ export class ScrollController {
 
   /**
    * Attaches the list and `content`, the element inside it that holds the rows and is slid
-   * during a glide. The list's own box is watched, as a keyboard opening moves its end.
+   * during a glide. The content's box and the list's own are watched: a bubble that grows
+   * moves the end, and so does a keyboard opening. Their watches report after the layout that
+   * changed them, so the end is read from a layout already done.
    */
   attach(list: ScrollableList, content?: Element, box?: Element): void {
     if (this.#disposed) return;
     this.#list = list;
     this.#content = content;
-    this.#slides = undefined;
     this.#end = this.maxScrollExtent;
     this.#unwatch?.();
-    this.#unwatch = box ? this.frames.watchSize(box, () => this.contentResized()) : undefined;
+    const resized = () => this.contentResized();
+    const watches = [content, box].flatMap((element) =>
+      element ? [this.frames.watchSize(element, resized)] : [],
+    );
+    this.#unwatch = () => {
+      for (const unwatch of watches) unwatch();
+    };
   }
 
   detach(list: ScrollableList): void {
@@ -154,6 +152,17 @@ export class ScrollController {
   }
 
   /**
+   * A reply's bubble was added: where the list follows, it is put at the end the bubble makes
+   * at once, with no glide, so the reply is on screen in the frame that draws it; where the user
+   * has the list, it glides there as for any bubble.
+   */
+  revealEnd(duration: number, curve: EasingCurve): void {
+    this.#duration = duration;
+    this.#curve = curve;
+    this.#handle({ kind: "reply added" });
+  }
+
+  /**
    * Told whenever the content may have changed height (rows measured, bubbles added) or the
    * list's box did; a following list re-aims at its new end, before the frame is painted.
    */
@@ -180,6 +189,7 @@ export class ScrollController {
     this.#state = state;
     if (action === "glide") this.#glide();
     else if (action === "pin") this.#pin();
+    else if (action === "jump") this.#jump();
     else if (action === "stop") this.#stopMotion();
   }
 
@@ -211,7 +221,6 @@ export class ScrollController {
         this.#slide = undefined;
         this.#arrived();
       });
-    this.#slides = slide !== undefined;
     if (slide) {
       this.#slide = slide;
       this.#placed = placed;
@@ -257,6 +266,15 @@ export class ScrollController {
     const list = this.#list;
     if (!list || this.#slide || this.#cancelFrames) return;
     list.scrollTop = this.maxScrollExtent;
+  }
+
+  #jump(): void {
+    const list = this.#list;
+    if (!list) return;
+    this.#cancelMotion();
+    this.#end = this.maxScrollExtent;
+    list.scrollTop = this.#end;
+    this.#hold(undefined);
   }
 
   /** Stops a glide where the user sees the list. */

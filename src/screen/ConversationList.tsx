@@ -5,8 +5,8 @@ import type { ScrollController } from "../app/scroll-controller";
 import type { ChatMessage as ChatMessageValue } from "../conversation/chat-message";
 import { ChatMessage } from "./ChatMessage";
 import { pure } from "./pure";
-import { drawsViewAt, useHeldRows } from "./use-held-rows";
-import { measureRow, useRowMeasuring } from "./use-row-measuring";
+import { useHeldRows } from "./use-held-rows";
+import { useRowMeasuring } from "./use-row-measuring";
 import { useSlideAwareOffset } from "./use-slide-aware-offset";
 import { useElementVirtualizer } from "./use-virtualizer";
 
@@ -22,6 +22,13 @@ const estimatedBubbleHeight = 80;
 /** Rows drawn beyond each side of the view. */
 const overscan = 6;
 
+/**
+ * The newest rows, laid out in the list's flow below the virtualized ones: a question and the
+ * reply that grows under it. The list's height is then the flow's, and a growing reply makes it
+ * taller in the very layout that lays out its new text.
+ */
+const rowsInFlow = 2;
+
 /** Keys that scroll a focused list. */
 const scrollKeys = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
 
@@ -29,8 +36,11 @@ interface RowProps {
   text: string;
   isUser: boolean;
   index: number;
-  /** Where the row's top sits in the list's content, in CSS pixels. */
-  start: number;
+  /**
+   * Where the row's top sits in the list's content, in CSS pixels; undefined for a row in the
+   * list's flow, which sits below the rows before it.
+   */
+  start: number | undefined;
   measure: (element: HTMLDivElement | null) => void;
 }
 
@@ -39,12 +49,13 @@ interface RowProps {
  * every few frames; a row whose bubble and place are unchanged is then left alone.
  */
 const Row = pure(function Row({ text, isUser, index, start, measure }: RowProps) {
+  const inFlow = start === undefined;
   return (
     <div
       ref={measure}
-      class="conversation__row"
+      class={inFlow ? "conversation__row conversation__row--flow" : "conversation__row"}
       data-index={index}
-      style={{ transform: `translateY(${start}px)` }}
+      style={inFlow ? undefined : { transform: `translateY(${start}px)` }}
     >
       <ChatMessage text={text} isUser={isUser} />
     </div>
@@ -111,7 +122,11 @@ export const ConversationList = pure(function ConversationList({
         <Rows messages={messages} list={listRef} scrollController={scrollController} />
       ) : (
         // What the rows draw for an empty conversation.
-        <div class="conversation__sizer" style={{ height: `${2 * listPadding}px` }} />
+        <div class="conversation__sizer">
+          <div class="conversation__content">
+            <div style={{ height: `${listPadding}px` }} />
+          </div>
+        </div>
       )}
     </div>
   );
@@ -125,20 +140,27 @@ interface RowsProps {
 }
 
 /**
- * The virtualized rows, each job of theirs a hook: the rows a glide holds drawn, the scroll
- * position heard only when no slide runs, and each row measured as it is attached.
+ * The rows: the newest in the list's flow, the others virtualized above them, each job of theirs
+ * a hook: the rows a glide holds drawn, the scroll position heard only when no slide runs, and
+ * each row measured as it is attached.
+ *
+ * A growing reply is a row in the flow, so the layout that lays out its new text also makes the
+ * content taller; the scroll controller watches the content's box, and its callback, after that
+ * layout and before the paint, reads the new end from a layout that is already done. Rows above
+ * sit where the virtualizer's measurements put them, on a spacer as tall as those rows.
  */
 function Rows({ messages, list, scrollController }: RowsProps) {
   const contentRef = useRef<HTMLDivElement>(null);
-  const rangeExtractor = useHeldRows(scrollController, () => virtualizer, overscan);
-  const slideAwareOffset = useSlideAwareOffset(scrollController);
+  const rangeExtractor = useHeldRows(scrollController, () => virtualizer, overscan, rowsInFlow);
+  const observeElementOffset = useSlideAwareOffset(scrollController);
+  const { measureElement, measure } = useRowMeasuring(() => virtualizer, scrollController);
   const virtualizer: Virtualizer<HTMLElement, HTMLDivElement> = useElementVirtualizer({
     count: messages.length,
     getScrollElement: () => list.current,
     estimateSize: () => estimatedBubbleHeight,
-    measureElement: measureRow,
+    measureElement,
     rangeExtractor,
-    observeElementOffset: slideAwareOffset.observeElementOffset,
+    observeElementOffset,
     paddingStart: listPadding,
     paddingEnd: listPadding,
     overscan,
@@ -149,7 +171,6 @@ function Rows({ messages, list, scrollController }: RowsProps) {
     // rows in view in place as well would fight that.
     keepsScrollPosition: () => scrollController.isFollowing,
   });
-  const totalSize = virtualizer.getTotalSize();
 
   useLayoutEffect(() => {
     const element = list.current;
@@ -158,20 +179,15 @@ function Rows({ messages, list, scrollController }: RowsProps) {
     scrollController.attach(element, content, element);
     return () => scrollController.detach(element);
   }, [scrollController]);
-  // An end whose range would drop the rows the user sees is left to the controller to tell:
-  // which rows a glide holds is known only once it starts.
-  const expectEnd = (offset: number) => {
-    if (drawsViewAt(virtualizer, scrollController, offset, overscan)) {
-      slideAwareOffset.expect(offset);
-    }
-  };
-  // After the list is attached, as the new height it is told of may start a slide.
-  const { sizerRef, measure } = useRowMeasuring(virtualizer, scrollController, expectEnd);
+  const items = virtualizer.getVirtualItems();
+  const flowStart = Math.max(0, messages.length - rowsInFlow);
+  const flowTop = items.find((item) => item.index === flowStart)?.start ?? listPadding;
 
   return (
-    <div ref={sizerRef} class="conversation__sizer" style={{ height: `${totalSize}px` }}>
+    <div class="conversation__sizer">
       <div ref={contentRef} class="conversation__content">
-        {virtualizer.getVirtualItems().map((item) => {
+        <div style={{ height: `${flowTop}px` }} />
+        {items.map((item) => {
           const message = messages[item.index];
           if (!message) return null;
           return (
@@ -180,7 +196,7 @@ function Rows({ messages, list, scrollController }: RowsProps) {
               text={message.text}
               isUser={message.isUser}
               index={item.index}
-              start={item.start}
+              start={item.index < flowStart ? item.start : undefined}
               measure={measure}
             />
           );

@@ -9,22 +9,21 @@ const maxRowsAlongGlide = 30;
 type HeldRows = { first: number; last: number };
 
 /**
- * The visible range plus the newest bubble, wherever the list is scrolled. The newest one is
- * thereby drawn and measured as soon as it is added, so the list's height is exact by the
- * time the state glides to the end. During a glide, the rows the user saw when it began (`held`,
+ * The visible range plus the `newest` newest bubbles, wherever the list is scrolled: they are
+ * the rows laid out in the list's flow, whose height makes the list's end. During a glide, the rows the user saw when it began (`held`,
  * first and last index) are kept too, with those on the way to the range when they are few: the
  * list is already at its end, and its content slides from there.
  */
-export function rangeWithNewest(range: Range, held?: HeldRows): number[] {
-  const indexes = defaultRangeExtractor(range);
-  const newest = range.count - 1;
-  if (newest >= 0 && indexes.at(-1) !== newest) indexes.push(newest);
-  if (!held) return indexes;
-  const first = Math.max(0, held.first);
-  const firstInRange = indexes[0] ?? range.count;
-  const last = firstInRange - held.last <= maxRowsAlongGlide ? firstInRange - 1 : held.last;
-  const kept = new Set(indexes);
-  for (let index = first; index <= Math.min(last, newest); index++) kept.add(index);
+export function rangeWithNewest(range: Range, held?: HeldRows, newest = 1): number[] {
+  const inView = defaultRangeExtractor(range);
+  const kept = new Set(inView);
+  const last = range.count - 1;
+  for (let index = Math.max(0, range.count - newest); index <= last; index++) kept.add(index);
+  if (held) {
+    const firstInRange = inView[0] ?? Math.max(0, range.count - newest);
+    const to = firstInRange - held.last <= maxRowsAlongGlide ? firstInRange - 1 : held.last;
+    for (let index = Math.max(0, held.first); index <= Math.min(to, last); index++) kept.add(index);
+  }
   return [...kept].sort((a, b) => a - b);
 }
 
@@ -48,36 +47,20 @@ function heldRows(
   return first >= atEnd - overscan ? undefined : { first, last };
 }
 
-/**
- * Whether the list can be put at `offset` with the rows of the view the user sees still drawn
- * by the range there alone: the view a running glide holds, or the list's own place.
- */
-export function drawsViewAt(
-  virtualizer: Virtualizer<HTMLElement, HTMLDivElement>,
-  scrollController: ScrollController,
-  offset: number,
-  overscan: number,
-): boolean {
-  const top = virtualizer.scrollOffset ?? 0;
-  const view = scrollController.heldView ?? {
-    top,
-    bottom: top + (virtualizer.scrollRect?.height ?? 0),
-  };
-  return heldRows(virtualizer, view, offset, overscan) === undefined;
-}
-
 const sameRows = (a: HeldRows | undefined, b: HeldRows | undefined) =>
   a === b || (a !== undefined && b !== undefined && a.first === b.first && a.last === b.last);
 
 /**
- * The range extractor of a list whose content slides during a glide: `rangeWithNewest`, with
- * the rows the glide holds (`heldView`) while it slides. `virtualizer` is asked only when the
- * scroll controller calls, after the list is drawn; `overscan` is the virtualizer's.
+ * The range extractor of a list whose content slides during a glide: `rangeWithNewest` with the
+ * `newest` rows, and the rows the glide holds (`heldView`) while it slides. `virtualizer` is
+ * asked only when the scroll controller calls, after the list is drawn; `overscan` is the
+ * virtualizer's.
  */
 export function useHeldRows(
   scrollController: ScrollController,
   virtualizer: () => Virtualizer<HTMLElement, HTMLDivElement>,
   overscan: number,
+  newest: number,
 ): (range: Range) => number[] {
   const [held, setHeld] = useState<HeldRows | undefined>(undefined);
   useEffect(
@@ -98,7 +81,7 @@ export function useHeldRows(
   return useMemo(
     () =>
       (range: Range): number[] =>
-        rangeWithNewest(range, held),
-    [held],
+        rangeWithNewest(range, held, newest),
+    [held, newest],
   );
 }

@@ -1,5 +1,4 @@
 import type { Virtualizer } from "@tanstack/virtual-core";
-import type { RefObject } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import type { ScrollController } from "../app/scroll-controller";
 
@@ -7,8 +6,9 @@ type RowVirtualizer = Virtualizer<HTMLElement, HTMLDivElement>;
 
 /**
  * Margins belong to the bubble's row, so measure the wrapper, which contains them. A row that
- * mounts again as the range moves back over it answers the size already known, instead of
- * reading the layout, which would force one in the middle of the render.
+ * mounts again as the range moves back over it answers the size already known, and a new row in
+ * the list's flow the estimate until its watch reports, instead of reading the layout, which
+ * would force one in the middle of the render.
  */
 export function measureRow(
   element: HTMLDivElement,
@@ -17,44 +17,54 @@ export function measureRow(
 ): number {
   const observed = entry?.borderBoxSize?.[0]?.blockSize;
   if (observed !== undefined) return observed;
-  const known = list.itemSizeCache.get(list.options.getItemKey(list.indexFromElement(element)));
-  return known ?? element.getBoundingClientRect().height;
+  const known = list.itemSizeCache.get(keyOf(list, element));
+  if (known !== undefined) return known;
+  return inFlow(element)
+    ? list.options.estimateSize(list.indexFromElement(element))
+    : element.getBoundingClientRect().height;
 }
 
-/** What the rows of a list need to be measured: the sizer's ref and each row's. */
+/** The virtualizer's key of a row's item. */
+const keyOf = (list: RowVirtualizer, row: HTMLDivElement) =>
+  list.options.getItemKey(list.indexFromElement(row));
+
+/** Whether a row is laid out in the list's flow (the newest rows), not placed by the virtualizer. */
+const inFlow = (row: Element) => row.classList.contains("conversation__row--flow");
+
+/** What the rows of a list need to be measured. */
 export interface RowMeasuring {
-  /** The element as tall as the list's content. */
-  sizerRef: RefObject<HTMLDivElement>;
+  /** The virtualizer's `measureElement`. */
+  measureElement: typeof measureRow;
   /** Each row's ref: measures it as it is attached. */
   measure: (row: HTMLDivElement | null) => void;
 }
 
 /**
- * Measures a list's rows as they are attached, for a list whose content slides, and tells the
- * scroll controller of every new height the rows make (`useHeightTold`; `expectEnd` tells the
- * virtualizer where the controller is about to put the list).
+ * Measures a list's rows as they are attached, for a list whose content slides. `virtualizer`
+ * is asked only once the list is drawn.
  *
- * A row watched for size reports in the next frame, which during a slide would run script in
- * the middle of it; its size now, read as it is attached, is what the end needs. Watching it
- * waits until the commit is over, when it is known whether a slide started (a new bubble
- * starts one), and then until the slide ends; a row that has grown meanwhile re-aims the list.
- * Only a list that follows its end does so: once the user has it, rows are watched at once and
- * a resize keeps their view in place (`keepsViewInPlace`).
+ * A row in the list's flow is watched at once: its place comes from the flow, and its size,
+ * reported after the layout that lays it out, is all the virtualizer needs of it. It is given
+ * the size known for it meanwhile (the estimate, for a new one) rather than read, which would
+ * force a layout in the middle of the commit (`useEstimatedRows`).
  *
- * Call it once the list is attached to the scroll controller.
+ * A row placed by the virtualizer, watched for size, reports in the next frame, which during a
+ * slide would run script in the middle of it; its size now, read as it is attached, is what
+ * the virtualizer needs. Watching it waits until the commit is over, when it is known whether a
+ * slide runs, and then until the slide ends. Only a list that follows its end does so: once the
+ * user has it, rows are watched at once and a resize keeps their view in place
+ * (`keepsViewInPlace`).
  */
 export function useRowMeasuring(
-  virtualizer: RowVirtualizer,
+  virtualizer: () => RowVirtualizer,
   scrollController: ScrollController,
-  expectEnd: (offset: number) => void,
 ): RowMeasuring {
-  const sizerRef = useRef<HTMLDivElement>(null);
   /** Rows drawn while the content slides: measured as they came, watched once it ends. */
   const unwatched = useRef(new Set<HTMLDivElement>());
   const watchRows = () => {
     const rows = [...unwatched.current];
     unwatched.current.clear();
-    for (const row of rows) if (row.isConnected) virtualizer.measureElement(row);
+    for (const row of rows) if (row.isConnected) virtualizer().measureElement(row);
   };
   useEffect(
     () =>
@@ -63,71 +73,69 @@ export function useRowMeasuring(
       }),
     [scrollController],
   );
-  const heightUntold = useHeightTold(virtualizer, scrollController, sizerRef, expectEnd);
-  // Once the commit is over, when it is known whether it started a slide (not yet, while the
-  // controller waits to hear the new height).
+  const estimated = useEstimatedRows(virtualizer);
   useLayoutEffect(() => {
-    if (!scrollController.isSliding && !heightUntold.current) watchRows();
+    estimated.readThoseLeavingTheFlow();
+    if (!scrollController.isSliding) watchRows();
     // Sends that come faster than a slide lasts keep it going, and rows come and go meanwhile:
     // only those still drawn wait to be watched.
     else for (const row of unwatched.current) if (!row.isConnected) unwatched.current.delete(row);
   });
   const measure = useMemo(
     () => (row: HTMLDivElement | null) => {
-      if (!row || !scrollController.isFollowing) {
-        virtualizer.measureElement(row);
+      const list = virtualizer();
+      if (row) estimated.attached(row);
+      if (!row || !scrollController.isFollowing || inFlow(row)) {
+        list.measureElement(row);
         return;
       }
       unwatched.current.add(row);
-      virtualizer.resizeItem(
-        virtualizer.indexFromElement(row),
-        measureRow(row, undefined, virtualizer),
-      );
+      list.resizeItem(list.indexFromElement(row), measureRow(row, undefined, list));
     },
-    [virtualizer, scrollController],
+    [scrollController],
   );
-  return { sizerRef, measure };
+  return { measureElement: estimated.measureElement, measure };
 }
 
 /**
- * Tells the scroll controller of each new height of the list's content (and gives the sizer
- * it), in the same task as the measurement that changed it, before the frame is painted. Rows
- * drawn in a commit were measured as they were attached, after the render gave the sizer its
- * height: it takes the measured height now, so the end read is the real one. The list's end
- * moves only with the sizer's height (its box is watched apart): a commit that brings no new
- * height leaves it alone, as reading the end would lay out the rows it changed.
- *
- * A list put at its new end at once draws the rows of that end first (`expectEnd`), so they
- * are laid out with the new height in the one layout the controller's read of the end forces,
- * not in another after it. Where that changes the rows, the controller hears on the commit that
- * draws them, still in this task; until then the answer holds true.
+ * The rows of the list's flow given the estimate for their size, until their watch reports.
+ * One that leaves the flow before, as it is attached again or after the commit that moves it
+ * (bubbles added faster than frames), is read from the layout: the rows above the flow are
+ * placed by their sizes, and a size reported later would move them in the middle of a frame.
  */
-function useHeightTold(
-  virtualizer: RowVirtualizer,
-  scrollController: ScrollController,
-  sizerRef: RefObject<HTMLDivElement>,
-  expectEnd: (offset: number) => void,
-): RefObject<boolean> {
-  const untold = useRef(false);
-  const toldHeight = useRef<number | undefined>(undefined);
-  /** The height whose end the virtualizer was told ahead of the controller. */
-  const expectedHeight = useRef<number | undefined>(undefined);
-  // After every commit: the one that draws the rows of the new end may bring no new height.
-  useLayoutEffect(() => {
-    const height = virtualizer.getTotalSize();
-    untold.current = false;
-    if (height === toldHeight.current) return;
-    const sizer = sizerRef.current;
-    if (sizer) sizer.style.height = `${height}px`;
-    if (expectedHeight.current !== height && scrollController.placesAtEnd) {
-      expectedHeight.current = height;
-      const drawn = virtualizer.getVirtualItems();
-      expectEnd(Math.max(0, height - (virtualizer.scrollRect?.height ?? 0)));
-      untold.current = virtualizer.getVirtualItems() !== drawn;
-      if (untold.current) return;
-    }
-    toldHeight.current = height;
-    scrollController.contentResized();
-  });
-  return untold;
+function useEstimatedRows(virtualizer: () => RowVirtualizer) {
+  const estimated = useRef(new Map<unknown, HTMLDivElement>()).current;
+  const read = (row: HTMLDivElement) => {
+    const list = virtualizer();
+    estimated.delete(keyOf(list, row));
+    list.resizeItem(list.indexFromElement(row), row.getBoundingClientRect().height);
+  };
+  return useMemo(
+    () => ({
+      attached(row: HTMLDivElement): void {
+        const list = virtualizer();
+        const key = keyOf(list, row);
+        if (!inFlow(row)) {
+          if (estimated.has(key)) read(row);
+        } else if (!list.itemSizeCache.has(key) || estimated.has(key)) {
+          estimated.set(key, row);
+        }
+      },
+      readThoseLeavingTheFlow(): void {
+        for (const row of [...estimated.values()]) if (row.isConnected && !inFlow(row)) read(row);
+      },
+      measureElement(
+        row: HTMLDivElement,
+        entry: ResizeObserverEntry | undefined,
+        list: RowVirtualizer,
+      ): number {
+        if (entry) {
+          const key = keyOf(list, row);
+          if (estimated.get(key) === row) estimated.delete(key);
+        }
+        return measureRow(row, entry, list);
+      },
+    }),
+    [],
+  );
 }

@@ -1,20 +1,8 @@
 import { observeElementOffset, type VirtualizerOptions } from "@tanstack/virtual-core";
-import { useMemo, useRef } from "preact/hooks";
+import { useMemo } from "preact/hooks";
 import type { ScrollController } from "../app/scroll-controller";
 
 type ObserveOffset = VirtualizerOptions<HTMLElement, HTMLDivElement>["observeElementOffset"];
-type Moved = Parameters<ObserveOffset>[1];
-
-/** How a list whose content slides tells its virtualizer where it is scrolled. */
-export interface SlideAwareOffset {
-  /** The virtualizer's `observeElementOffset`. */
-  observeElementOffset: ObserveOffset;
-  /**
-   * Tells the virtualizer where the list is about to be put, ahead of the write that puts it
-   * there: the rows of that place are then drawn before the write reads the layout.
-   */
-  expect(offset: number): void;
-}
 
 /**
  * The virtualizer's `observeElementOffset` for a list whose content slides. While it slides,
@@ -22,36 +10,41 @@ export interface SlideAwareOffset {
  * moves it: it says where, and no scroll event needs hearing (each would run script in a frame
  * of the slide). A user's gesture stops the slide first. Otherwise the scroll events are heard
  * as the core's own `observeElementOffset` hears them.
+ *
+ * Where a slide put the list is told before the next frame, as a scroll event would be: a slide
+ * starts after the layout of a frame (the list's content grew in it), and rows the new place
+ * draws or drops then would lay the frame out again. The frame that starts a slide still shows
+ * the view it starts from, whose rows are drawn.
  */
-export function useSlideAwareOffset(scrollController: ScrollController): SlideAwareOffset {
-  /** The core's callback for the list observed now. */
-  const heard = useRef<Moved | undefined>(undefined);
-  return useMemo<SlideAwareOffset>(
-    () => ({
-      observeElementOffset: (instance, moved) => {
-        const element = instance.scrollElement;
-        heard.current = moved;
-        let unobserve = observeElementOffset(instance, moved);
-        const unsubscribe = scrollController.subscribe(() => {
-          if (!element) return;
-          if (scrollController.isSliding) {
-            unobserve?.();
-            unobserve = undefined;
-          } else if (!unobserve) {
-            unobserve = observeElementOffset(instance, moved);
-          } else {
-            return;
-          }
-          moved(scrollController.slideScrollTop ?? element.scrollTop, false);
-        });
-        return () => {
-          if (heard.current === moved) heard.current = undefined;
-          unsubscribe();
+export function useSlideAwareOffset(scrollController: ScrollController): ObserveOffset {
+  return useMemo<ObserveOffset>(
+    () => (instance, moved) => {
+      const element = instance.scrollElement;
+      let unobserve = observeElementOffset(instance, moved);
+      let cancelTell: (() => void) | undefined;
+      const tell = () => {
+        cancelTell = undefined;
+        moved(scrollController.slideScrollTop ?? element?.scrollTop ?? 0, false);
+      };
+      const unsubscribe = scrollController.subscribe(() => {
+        if (!element) return;
+        if (scrollController.isSliding) {
           unobserve?.();
-        };
-      },
-      expect: (offset) => heard.current?.(offset, false),
-    }),
+          unobserve = undefined;
+          cancelTell ??= scrollController.frames.beforeNextFrame(tell);
+          return;
+        }
+        if (unobserve) return;
+        unobserve = observeElementOffset(instance, moved);
+        cancelTell?.();
+        tell();
+      });
+      return () => {
+        unsubscribe();
+        cancelTell?.();
+        unobserve?.();
+      };
+    },
     [scrollController],
   );
 }

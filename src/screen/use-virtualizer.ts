@@ -21,7 +21,14 @@ import { useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 //   size in `itemSizeCache` (a map of item key to measured size), so `keepsViewInPlace` tells
 //   a first measurement from a later one by `itemSizeCache.has(key)`;
 // - `itemSizeCache`, `scrollOffset`, `scrollElement`, `indexFromElement()` and
-//   `getVirtualItemForOffset()`, read by `keepsViewInPlace`, `measureRow` and `useHeldRows`;
+//   `getVirtualItemForOffset()`, read by `keepsViewInPlace`, `useRowMeasuring` and
+//   `useHeldRows`;
+// - `options.measureElement` is called with the row's `ResizeObserverEntry` when its watch
+//   reports and without one for the core's own measurement as a row is watched:
+//   `useRowMeasuring` tells a reported row by the entry;
+// - the list's content is as tall as its flow, not as `getTotalSize()`: for the frame until a
+//   row in the flow has reported its new size, the core takes the difference as content after
+//   the list (its `_trailing`, read against the last `getTotalSize()` asked for);
 // - `getVirtualIndexes()` is memoized on the identity of `options.rangeExtractor`, so
 //   `useHeldRows` makes the core ask for the range again by handing it a new function;
 // - a row is sized with `resizeItem()` as it is attached and handed to `measureElement()`

@@ -8,6 +8,7 @@ import {
 } from "../../src/app/follow-end";
 
 const added: FollowEvent = { kind: "bubble added" };
+const reply: FollowEvent = { kind: "reply added" };
 const larger: FollowEvent = { kind: "resized", grew: true };
 const smaller: FollowEvent = { kind: "resized", grew: false };
 const arrived: FollowEvent = { kind: "end reached" };
@@ -73,6 +74,24 @@ describe("following the end", () => {
       [added, added, arrived],
       "resting",
       ["glide", "glide", "none"],
+    ],
+    [
+      "a reply while the list follows is put at the end it makes at once, then growth glides",
+      [added, reply, smaller, larger, larger],
+      "gliding",
+      ["glide", "jump", "jump", "jump", "glide"],
+    ],
+    [
+      "a reply glides to a user who scrolled up, as a bubble does",
+      [added, arrived, wheel, reply, larger, arrived],
+      "resting",
+      ["glide", "none", "none", "glide", "glide", "none"],
+    ],
+    [
+      "a gesture while a reply is being drawn releases the list",
+      [added, arrived, reply, touch, larger],
+      "free",
+      ["glide", "none", "jump", "none", "none"],
     ],
   ])("%s", (_, events, state, actions) => {
     expect(run(events)).toEqual({ state, actions });

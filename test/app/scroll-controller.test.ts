@@ -138,15 +138,38 @@ describe("the compositor glide", () => {
     expect(frames.slides).toHaveLength(2);
   });
 
-  it("says a change of height puts the list at its end at once only while it slides there", () => {
-    const { frames, controller, glide } = setUp(1500);
-    expect(controller.placesAtEnd).toBe(false);
+  it("puts a reply's bubble in view at once while it follows, ending the glide that runs", () => {
+    const { frames, controller, list, content, seen, glide } = setUp(1500);
     glide();
-    expect(controller.placesAtEnd).toBe(true);
     frames.drawFrame(300);
-    expect(controller.placesAtEnd).toBe(true);
-    controller.userScrolled("wheel");
-    expect(controller.placesAtEnd).toBe(false);
+    list.resize(1560);
+    glide();
+    frames.drawFrame(50);
+    controller.revealEnd(300, easeOut);
+    expect(frames.slides.at(-1)?.cancelled).toBe(true);
+    list.resize(1620);
+    frames.resize(content);
+    expect(list.scrollTop).toBe(1120);
+    expect(seen()).toBe(1120);
+    expect(frames.slides).toHaveLength(2);
+  });
+
+  it("hears the content grow from its box's watch, and glides to the new end", () => {
+    const { frames, controller, list, content, seen, glide } = setUp(1500);
+    glide();
+    frames.drawFrame(300);
+    list.resize(1548);
+    frames.resize(content);
+    expect(list.scrollTop).toBe(1048);
+    expect(frames.slides.at(-1)?.from).toBe(48);
+    frames.drawFrame(300);
+    expect(seen()).toBe(1048);
+    // Once the user has the list, the content's growth leaves it where they put it.
+    controller.userScrolled("touch");
+    list.scrollTop = 300;
+    list.resize(1600);
+    frames.resize(content);
+    expect(list.scrollTop).toBe(300);
   });
 
   it("a user who scrolled away is left there until the next bubble, which glides from there", () => {
@@ -198,16 +221,6 @@ describe("the glide frame by frame, where nothing can slide", () => {
     list.resize(1700);
     frames.drawFrame(150);
     expect(list.scrollTop).toBe(1200);
-  });
-
-  it("never says a change of height puts the list at its end at once", () => {
-    const { frames, controller, glide } = setUp(1500, { animates: false });
-    glide();
-    expect(controller.placesAtEnd).toBe(false);
-    frames.drawFrame();
-    frames.drawFrame(300);
-    expect(controller.isFollowing).toBe(true);
-    expect(controller.placesAtEnd).toBe(false);
   });
 
   it("stops where it is at a scrolling key", () => {

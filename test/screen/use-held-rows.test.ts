@@ -1,7 +1,7 @@
 import { Virtualizer } from "@tanstack/virtual-core";
 import { act, renderHook } from "@testing-library/preact";
 import { describe, expect, it, test } from "vitest";
-import { drawsViewAt, rangeWithNewest, useHeldRows } from "../../src/screen/use-held-rows";
+import { rangeWithNewest, useHeldRows } from "../../src/screen/use-held-rows";
 import { scrolledList } from "../../test-support/scrolled-list";
 
 describe("rangeWithNewest", () => {
@@ -22,6 +22,15 @@ describe("rangeWithNewest", () => {
       expected: [93, 94, 95, 96, 97, 98, 99],
     },
     { what: "a single bubble", start: 0, end: 0, count: 1, expected: [0] },
+    {
+      what: "the two newest, both far below the view",
+      start: 10,
+      end: 14,
+      count: 5000,
+      newest: 2,
+      expected: [8, 9, 10, 11, 12, 13, 14, 15, 16, 4998, 4999],
+    },
+    { what: "two newest of a single bubble", start: 0, end: 0, count: 1, newest: 2, expected: [0] },
     {
       what: "during a glide from far up: the view it started from, not the way",
       start: 95,
@@ -46,10 +55,9 @@ describe("rangeWithNewest", () => {
       held: { first: 94, last: 99 },
       expected: [93, 94, 95, 96, 97, 98, 99],
     },
-  ])("$what", ({ start, end, count, held, expected }) => {
-    expect(rangeWithNewest({ startIndex: start, endIndex: end, overscan: 2, count }, held)).toEqual(
-      expected,
-    );
+  ])("$what", ({ start, end, count, held, newest, expected }) => {
+    const range = { startIndex: start, endIndex: end, overscan: 2, count };
+    expect(rangeWithNewest(range, held, newest)).toEqual(expected);
   });
 });
 
@@ -66,7 +74,7 @@ describe("useHeldRows", () => {
       observeElementRect: () => {},
       observeElementOffset: () => {},
     });
-    const hook = renderHook(() => useHeldRows(list.controller, () => virtualizer, 2));
+    const hook = renderHook(() => useHeldRows(list.controller, () => virtualizer, 2, 1));
     const atEnd = () =>
       hook.result.current({ startIndex: 95, endIndex: 99, overscan: 2, count: 100 });
     return { ...list, hook, atEnd };
@@ -102,34 +110,5 @@ describe("useHeldRows", () => {
     act(glide);
     act(() => controller.userScrolled("wheel"));
     expect(atEnd()).toEqual(endRows);
-  });
-});
-
-describe("drawsViewAt", () => {
-  /** 100 rows of 100 px in a list that shows 500 px, scrolled to `scrollTop`. */
-  function setUp(scrollTop: number) {
-    const list = scrolledList(10_000);
-    list.element.scrollTop = scrollTop;
-    const virtualizer = new Virtualizer<HTMLElement, HTMLDivElement>({
-      count: 100,
-      estimateSize: () => 100,
-      getScrollElement: () => list.element,
-      scrollToFn: () => {},
-      observeElementRect: (_, changed) => changed({ width: 300, height: 500 }),
-      observeElementOffset: (_, moved) => moved(scrollTop, false),
-    });
-    virtualizer._willUpdate();
-    return { ...list, virtualizer };
-  }
-
-  test.each([
-    { what: "the list's place a bubble above the new end", scrollTop: 9_400, drawn: true },
-    { what: "the list's place within the overscan", scrollTop: 9_300, drawn: true },
-    { what: "the list's place beyond the overscan", scrollTop: 9_200, drawn: false },
-    { what: "the view a glide from far up holds", scrollTop: 200, glide: true, drawn: false },
-  ])("$what", ({ scrollTop, glide, drawn }) => {
-    const { controller, virtualizer, glide: startGlide } = setUp(scrollTop);
-    if (glide) startGlide();
-    expect(drawsViewAt(virtualizer, controller, 9_500, 2)).toBe(drawn);
   });
 });

@@ -2,26 +2,19 @@ import type { Virtualizer } from "@tanstack/virtual-core";
 import { cleanup, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, test, vi } from "vitest";
 import type { ScrollController } from "../../src/app/scroll-controller";
-import { measureRow, useRowMeasuring } from "../../src/screen/use-row-measuring";
+import { measureRow, type RowMeasuring, useRowMeasuring } from "../../src/screen/use-row-measuring";
 import { scrolledList } from "../../test-support/scrolled-list";
 
 type RowVirtualizer = Virtualizer<HTMLElement, HTMLDivElement>;
 
 /** What the hook asks of the virtualizer, recording what it is told; rows are 100 px. */
-function recordingVirtualizer(totalSize: () => number) {
+function recordingVirtualizer() {
   return {
     itemSizeCache: new Map<number, number>(),
-    options: { getItemKey: (index: number) => index },
+    options: { getItemKey: (index: number) => index, estimateSize: () => 80 },
     indexFromElement: (row: Element) => Number(row.getAttribute("data-index")),
     measureElement: vi.fn<(row: HTMLDivElement | null) => void>(),
     resizeItem: vi.fn<(index: number, size: number) => void>(),
-    getTotalSize: totalSize,
-    scrollRect: { width: 300, height: 500 },
-    /** The rows drawn: a new array whenever they change. */
-    items: [] as unknown[],
-    getVirtualItems(): unknown[] {
-      return this.items;
-    },
   };
 }
 
@@ -29,38 +22,42 @@ function Rows(props: {
   virtualizer: RowVirtualizer;
   controller: ScrollController;
   rows: number[];
-  expectEnd: (offset: number) => void;
+  inFlow: number[];
+  measuring: { current?: RowMeasuring };
 }) {
-  const { sizerRef, measure } = useRowMeasuring(
-    props.virtualizer,
-    props.controller,
-    props.expectEnd,
-  );
+  const measuring = useRowMeasuring(() => props.virtualizer, props.controller);
+  props.measuring.current = measuring;
+  const { measure } = measuring;
   return (
-    <div ref={sizerRef} data-testid="sizer">
+    <div>
       {props.rows.map((index) => (
-        <div key={index} data-index={index} ref={measure} />
+        <div
+          key={index}
+          data-index={index}
+          class={props.inFlow.includes(index) ? "conversation__row--flow" : undefined}
+          ref={measure}
+        />
       ))}
     </div>
   );
 }
 
-/** A list of `rows` rows of 100 px (the last one just drawn) whose content slides. */
+/** A list of `rows` rows of 100 px whose content slides. */
 function setUp(rows: number) {
   const list = scrolledList(rows * 100);
-  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+  const layout = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
     height: 100,
   } as DOMRect);
-  const recording = recordingVirtualizer(() => list.contentHeight);
+  const recording = recordingVirtualizer();
   const virtualizer = recording as unknown as RowVirtualizer;
-  /** Where the virtualizer was told the list is about to be put. */
-  const expectEnd = vi.fn<(offset: number) => void>();
-  const draw = (indexes: number[]) => (
+  const measuring: { current?: RowMeasuring } = {};
+  const draw = (indexes: number[], inFlow: number[] = []) => (
     <Rows
       virtualizer={virtualizer}
       controller={list.controller}
       rows={indexes}
-      expectEnd={expectEnd}
+      inFlow={inFlow}
+      measuring={measuring}
     />
   );
   const watched = () =>
@@ -68,7 +65,7 @@ function setUp(rows: number) {
       row ? [Number(row.dataset.index)] : [],
     );
   const sized = () => recording.resizeItem.mock.calls.map(([index]) => index);
-  return Object.assign(list, { recording, draw, watched, sized, expectEnd });
+  return Object.assign(list, { recording, draw, watched, sized, layout, measuring });
 }
 
 describe("useRowMeasuring", () => {
@@ -77,87 +74,65 @@ describe("useRowMeasuring", () => {
   it("sizes the rows drawn while the content slides at once, and watches them once it ends", () => {
     const { frames, glide, draw, watched, sized } = setUp(20);
     glide();
-    const view = render(draw([18, 19]));
-    expect(sized()).toEqual([18, 19]);
+    const view = render(draw([17, 18]));
+    expect(sized()).toEqual([17, 18]);
     expect(watched()).toEqual([]);
     // A row that goes before the slide ends is never watched.
-    view.rerender(draw([19]));
+    view.rerender(draw([18]));
     frames.drawFrame(300);
-    expect(watched()).toEqual([19]);
+    expect(watched()).toEqual([18]);
   });
 
-  it("waits for a slide the commit's new height starts before it watches the new row", () => {
-    const list = setUp(20);
-    const { frames, glide, draw, watched, element } = list;
+  it("watches the rows in the list's flow at once, sliding or not, and reads no layout for them", () => {
+    const { glide, draw, watched, sized, layout } = setUp(20);
     glide();
-    frames.drawFrame(300);
-    const view = render(draw([18, 19]));
+    render(draw([17, 18, 19], [18, 19]));
     expect(watched()).toEqual([18, 19]);
-    // A new bubble, measured as it is attached, makes the content taller: the list glides.
-    list.contentHeight = 2_100;
-    view.rerender(draw([18, 19, 20]));
-    expect(frames.slides).toHaveLength(2);
-    expect(element.scrollTop).toBe(1_600);
-    expect(watched()).toEqual([18, 19]);
-    frames.drawFrame(300);
-    expect(watched()).toEqual([18, 19, 20]);
+    expect(sized()).toEqual([17]);
+    expect(layout).toHaveBeenCalledTimes(1);
   });
 
-  it("watches a row at once in a list the user has, and tells the virtualizer no end", () => {
-    const { draw, watched, sized, expectEnd } = setUp(20);
+  it("reads a row's size from the layout when it leaves the flow before its watch reports", () => {
+    const { draw, sized, layout, recording } = setUp(20);
+    const view = render(draw([17, 18, 19], [18, 19]));
+    layout.mockClear();
+    view.rerender(draw([17, 18, 19, 20], [19, 20]));
+    expect(recording.resizeItem).toHaveBeenLastCalledWith(18, 100);
+    expect(layout).toHaveBeenCalledTimes(1);
+    expect(sized()).toEqual([18]);
+  });
+
+  it("leaves a row that leaves the flow alone once its watch has reported", () => {
+    const { draw, sized, layout, recording, measuring } = setUp(20);
+    const view = render(draw([17, 18, 19], [18, 19]));
+    const row = view.container.querySelector<HTMLDivElement>('[data-index="18"]');
+    if (!row) throw new Error("no row 18");
+    const entry = { borderBoxSize: [{ blockSize: 64 }] } as unknown as ResizeObserverEntry;
+    expect(measuring.current?.measureElement(row, entry, recording as never)).toBe(64);
+    layout.mockClear();
+    view.rerender(draw([17, 18, 19, 20], [19, 20]));
+    expect(layout).not.toHaveBeenCalled();
+    expect(sized()).toEqual([]);
+  });
+
+  it("watches a row at once in a list the user has", () => {
+    const { draw, watched, sized } = setUp(20);
     render(draw([3, 4]));
     expect(watched()).toEqual([3, 4]);
     expect(sized()).toEqual([]);
-    expect(expectEnd).not.toHaveBeenCalled();
-  });
-
-  it("draws the rows of a new end before the controller hears the height that moves it there", () => {
-    const list = setUp(20);
-    const { frames, glide, draw, watched, element, recording, expectEnd } = list;
-    glide();
-    frames.drawFrame(300);
-    const view = render(draw([18, 19]));
-    const told = vi.spyOn(list.controller, "contentResized");
-    // The grown content's end draws other rows than the list's place now.
-    expectEnd.mockImplementation(() => {
-      recording.items = [19, 20];
-    });
-    list.contentHeight = 2_100;
-    view.rerender(draw([18, 19, 20]));
-    expect(expectEnd).toHaveBeenLastCalledWith(1_600);
-    expect(told).not.toHaveBeenCalled();
-    expect(element.scrollTop).toBe(1_500);
-    // The commit that draws them tells the controller, which glides; the new row is watched
-    // once the slide ends.
-    view.rerender(draw([19, 20]));
-    expect(told).toHaveBeenCalledTimes(1);
-    expect(element.scrollTop).toBe(1_600);
-    expect(watched()).toEqual([18, 19]);
-    frames.drawFrame(300);
-    expect(watched()).toEqual([18, 19, 20]);
-    expect(expectEnd).toHaveBeenCalledTimes(2);
-  });
-
-  it("gives the sizer each new height and tells the scroll controller, once", () => {
-    const { controller, draw } = setUp(20);
-    const told = vi.spyOn(controller, "contentResized");
-    const view = render(draw([0]));
-    expect(view.getByTestId("sizer").style.height).toBe("2000px");
-    view.rerender(draw([0]));
-    view.rerender(draw([0, 1]));
-    expect(told).toHaveBeenCalledTimes(1);
   });
 });
 
 describe("measureRow", () => {
   const virtualizer = () => {
-    const recording = recordingVirtualizer(() => 0);
+    const recording = recordingVirtualizer();
     recording.itemSizeCache.set(3, 64);
     return recording as unknown as RowVirtualizer;
   };
-  const row = (index: number) => {
+  const row = (index: number, inFlow = false) => {
     const element = document.createElement("div");
     element.dataset.index = String(index);
+    if (inFlow) element.classList.add("conversation__row--flow");
     vi.spyOn(element, "getBoundingClientRect").mockReturnValue({ height: 90 } as DOMRect);
     return element;
   };
@@ -165,11 +140,12 @@ describe("measureRow", () => {
     { what: "the size a resize observer reports", index: 3, reported: 120, size: 120 },
     { what: "the size known for a row drawn again", index: 3, size: 64 },
     { what: "the laid-out height of a row never measured", index: 4, size: 90 },
-  ])("$what", ({ index, reported, size }) => {
+    { what: "the estimate for a new row in the list's flow", index: 4, inFlow: true, size: 80 },
+  ])("$what", ({ index, reported, inFlow, size }) => {
     const entry =
       reported === undefined
         ? undefined
         : ({ borderBoxSize: [{ blockSize: reported }] } as unknown as ResizeObserverEntry);
-    expect(measureRow(row(index), entry, virtualizer())).toBe(size);
+    expect(measureRow(row(index, inFlow), entry, virtualizer())).toBe(size);
   });
 });

@@ -14,28 +14,34 @@ function setUp() {
     options: { useScrollendEvent: true, isScrollingResetDelay: 150 },
   } as unknown as Virtualizer<HTMLElement, HTMLDivElement>;
   const moved = vi.fn();
-  const offset = renderHook(() => useSlideAwareOffset(list.controller)).result.current;
-  const stop = offset.observeElementOffset(instance, moved);
+  const observe = renderHook(() => useSlideAwareOffset(list.controller)).result.current;
+  const stop = observe(instance, moved);
   /** The browser scrolls the list to `top`. */
   const scroll = (top: number) => {
     element.scrollTop = top;
     element.dispatchEvent(new Event("scroll"));
   };
-  return { ...list, moved, stop, scroll, expectOffset: offset.expect };
+  return { ...list, moved, stop, scroll };
 }
 
 describe("useSlideAwareOffset", () => {
-  it("hears no scroll event while the content slides, and is told where the slide put the list", () => {
+  it("hears no scroll event while the content slides, and is told where the slide put the list before the next frame", () => {
     const { frames, glide, resize, moved, scroll } = setUp();
     scroll(200);
     expect(moved).toHaveBeenLastCalledWith(200, true);
+    moved.mockClear();
     glide();
+    // Not within the frame's layout the slide started after: in the next frame, before its own.
+    expect(moved).not.toHaveBeenCalled();
+    frames.drawFrame();
     expect(moved).toHaveBeenLastCalledWith(9_500, false);
     moved.mockClear();
     scroll(9_400);
     expect(moved).not.toHaveBeenCalled();
     // The end moves: the slide re-aims, and the list is where it now heads.
     resize(10_100);
+    frames.drawFrame();
+    expect(moved).toHaveBeenCalledTimes(1);
     expect(moved).toHaveBeenLastCalledWith(9_600, false);
     // Once it ends, the list is read again and heard again.
     moved.mockClear();
@@ -45,27 +51,22 @@ describe("useSlideAwareOffset", () => {
     expect(moved).toHaveBeenLastCalledWith(9_000, true);
   });
 
-  it("hears the list as before once a gesture stops the slide", () => {
-    const { controller, glide, moved, scroll } = setUp();
+  it("hears the list as before once a gesture stops the slide, and no slide's place after it", () => {
+    const { controller, frames, glide, moved, scroll } = setUp();
     glide();
     controller.userScrolled("touch");
     scroll(3_000);
     expect(moved).toHaveBeenLastCalledWith(3_000, true);
-  });
-
-  it("tells the virtualizer where the list is about to be put", () => {
-    const { moved, expectOffset } = setUp();
-    expectOffset(9_600);
-    expect(moved).toHaveBeenLastCalledWith(9_600, false);
+    frames.drawFrame();
+    expect(moved).toHaveBeenLastCalledWith(3_000, true);
   });
 
   it("hears nothing more once the virtualizer lets the list go", () => {
-    const { glide, frames, moved, stop, scroll, expectOffset } = setUp();
+    const { glide, frames, moved, stop, scroll } = setUp();
     stop?.();
     scroll(200);
     glide();
     frames.drawFrame(300);
-    expectOffset(9_600);
     expect(moved).not.toHaveBeenCalled();
   });
 });
