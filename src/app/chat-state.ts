@@ -24,6 +24,9 @@ import { TextController } from "./text-controller";
 /** A reply left unsaid: hands-free turns were switched off while it was written. */
 const unsaid: GrowingSpeech = { grow: () => {}, finish: async () => {}, abandon: () => {} };
 
+/** How a new bubble comes into view: glided to, or, where the list follows, shown at once. */
+type BubbleArrival = "glide" | "at once";
+
 /** How long the list takes to glide to its end after a bubble is added, in milliseconds. */
 const scrollDuration = 300;
 
@@ -250,7 +253,9 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
   }
 
   replyGrew(shown: ChatMessage | undefined, grown: ChatMessage): void {
-    this.#showReply(shown, grown, {});
+    // The first text of a streamed reply is put in view at once: a glide would hold it below
+    // the fold for the glide's 300 ms while the model goes on writing.
+    this.#showReply(shown, grown, {}, "at once");
   }
 
   replyArrived(turn: HistoryEntry, bubble: ChatMessage, shown?: ChatMessage): void {
@@ -277,11 +282,12 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
     shown: ChatMessage | undefined,
     bubble: ChatMessage,
     change: Partial<ChatSnapshot>,
+    arrival: BubbleArrival = "glide",
   ): void {
     const messages = this.#snapshot.messages;
     const index = shown ? messages.lastIndexOf(shown) : -1;
     if (index < 0) {
-      this.showBubble(bubble, change.statusText ?? this.#snapshot.statusText, change);
+      this.showBubble(bubble, change.statusText ?? this.#snapshot.statusText, change, arrival);
       return;
     }
     const replaced = messages.slice();
@@ -295,11 +301,20 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
 
   /**
    * Adds a reply's bubble (or the error in its place) and sets the status, with any other
-   * `change`; the list shows it at once where it follows its end, and glides to it otherwise.
+   * `change`, then glides the list to it; `"at once"` puts it in view without a glide where the
+   * list follows its end (a user who scrolled away is still glided back).
    */
-  showBubble(message: ChatMessage, statusText: string, change: Partial<ChatSnapshot> = {}): void {
+  showBubble(
+    message: ChatMessage,
+    statusText: string,
+    change: Partial<ChatSnapshot> = {},
+    arrival: BubbleArrival = "glide",
+  ): void {
     this.setState({ ...change, messages: [...this.#snapshot.messages, message], statusText });
-    if (this.scrollController.hasClients) this.scrollController.revealEnd(scrollDuration, easeOut);
+    if (arrival === "glide") this._scrollToBottom();
+    else if (this.scrollController.hasClients) {
+      this.scrollController.revealEnd(scrollDuration, easeOut);
+    }
   }
 
   showListening(isListening: boolean, statusText: string): void {
@@ -340,7 +355,7 @@ export class _ChatScreenState implements ExchangeHost, BubbleHost, DictationHost
   }
 
   /**
-   * Glides the list to its end; a new question's bubble asks for it, before it is drawn. The list
+   * Glides the list to its end; each new bubble asks for it, before it is drawn. The list
    * follows its end from here, so the glide re-aims at the end the drawn bubble makes, in the
    * same task and before the frame is painted.
    */

@@ -8,8 +8,8 @@
  * the browser clamping a shrunken list and the virtualizer's corrections all fire one), so it
  * never does; every added bubble takes the list back.
  *
- * A bubble the user waits for (a reply) is shown at once where the list follows: it is put at
- * its end without a glide, so that the reply's text is on screen in the frame that draws it.
+ * A streamed reply's first text is shown at once where the list follows: it is put at its end
+ * without a glide, so that the text is on screen in the frame that draws it.
  */
 
 /**
@@ -25,7 +25,7 @@ export type ScrollIntent = "wheel" | "touch" | "key" | "scrollbar";
 
 export type FollowEvent =
   | { kind: "bubble added" }
-  /** A bubble the user waits for: a reply, or the error in its place. */
+  /** A streamed reply's bubble, with its first text. */
   | { kind: "reply added" }
   /** The content or the list's box changed height; `grew` if the end moved further down. */
   | { kind: "resized"; grew: boolean }

@@ -152,9 +152,9 @@ export class ScrollController {
   }
 
   /**
-   * A reply's bubble was added: where the list follows, it is put at the end the bubble makes
-   * at once, with no glide, so the reply is on screen in the frame that draws it; where the user
-   * has the list, it glides there as for any bubble.
+   * A streamed reply's bubble was added with its first text: where the list follows, it is put
+   * at the end the bubble makes at once, with no glide, so the text is on screen in the frame
+   * that draws it; where the user has the list, it glides there as for any bubble.
    */
   revealEnd(duration: number, curve: EasingCurve): void {
     this.#duration = duration;

@@ -178,6 +178,27 @@ describe("_scrollToBottom", () => {
     expect(view.scrollTop).toBe(2000);
   });
 
+  it("glides to a whole reply, and puts a streamed reply's first text in view at once", () => {
+    const { chat, frames, view } = scrolling(1500);
+    const atEnd = () => {
+      for (let i = 0; i < 30; i++) frames.drawFrame(20);
+    };
+    chat._scrollToBottom();
+    atEnd();
+    view.scrollHeight = 2000;
+    chat.showBubble({ text: "a whole reply", isUser: false }, "Ready");
+    expect(view.scrollTop).toBe(1000);
+    frames.drawFrame();
+    frames.drawFrame(150);
+    expect(view.scrollTop).toBeGreaterThan(1000);
+    expect(view.scrollTop).toBeLessThan(1500);
+    atEnd();
+    expect(view.scrollTop).toBe(1500);
+    view.scrollHeight = 2500;
+    chat.replyGrew(undefined, { text: "The first words", isUser: false });
+    expect(view.scrollTop).toBe(2000);
+  });
+
   it("is asked for by each added bubble, and not by clearing or the toggles", async () => {
     const { chat, frames, view } = scrolling(1500);
     chat.clearConversation();
