@@ -133,8 +133,11 @@ function nginxMain(site: string, dir: string): string {
   const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]
     .map((kind) => `\t${kind}_temp_path ${join(dir, `${kind}-temp`)};`)
     .join("\n");
+  // Started as root, nginx runs its workers as nobody, who may not read a build in a folder
+  // only its owner can enter (a clone in a mktemp folder): the workers stay the test's user.
+  const user = process.getuid?.() === 0 ? "user root;\n" : "";
   return `daemon off;
-worker_processes 1;
+${user}worker_processes 1;
 pid ${join(dir, "nginx.pid")};
 error_log ${join(dir, "error.log")} warn;
 events { worker_connections 256; }
