@@ -180,6 +180,18 @@ export class ScrollController {
     this.#handle({ kind: "intent", by });
   }
 
+  /**
+   * The user asked for the list's top (the Home key): it is theirs, and put there at once. The
+   * browser's own smooth scroll there could land short of it: rows it passes are measured on the
+   * way, a row above the view that turns out taller than its estimate moves the scroll position
+   * down by as much to keep the view in place, and Chromium moves the running scroll's target
+   * with every such write, so it comes to rest that far below the top.
+   */
+  userScrolledToTop(): void {
+    this.userScrolled("key");
+    if (this.#list) this.#list.scrollTop = 0;
+  }
+
   #handle(event: FollowEvent): void {
     if (!this.#list) return;
     this.#act(followEnd(this.#state, event));

@@ -97,14 +97,23 @@ export const ConversationList = pure(function ConversationList({
     const wheel = () => scrollController.userScrolled("wheel");
     const touch = () => scrollController.userScrolled("touch");
     const key = (event: KeyboardEvent) => {
-      if (event.target === list && scrollKeys.has(event.key)) scrollController.userScrolled("key");
+      if (event.target !== list || !scrollKeys.has(event.key)) return;
+      if (event.key === "Home" && !event.altKey && !event.shiftKey && !event.metaKey) {
+        // The list goes to its top itself (`userScrolledToTop`), instead of the browser's
+        // smooth scroll there.
+        event.preventDefault();
+        scrollController.userScrolledToTop();
+      } else {
+        scrollController.userScrolled("key");
+      }
     };
     const pointer = (event: PointerEvent) => {
       if (onScrollbar(event, list)) scrollController.userScrolled("scrollbar");
     };
     list.addEventListener("wheel", wheel, options);
     list.addEventListener("touchstart", touch, options);
-    list.addEventListener("keydown", key, options);
+    // Not passive: Home is taken from the browser.
+    list.addEventListener("keydown", key);
     list.addEventListener("pointerdown", pointer, options);
     return () => {
       list.removeEventListener("wheel", wheel);

@@ -124,6 +124,19 @@ describe("the compositor glide", () => {
     expect(controller.isFollowing).toBe(false);
   });
 
+  it("the user's way to the top stops the glide and puts the list there at once", () => {
+    const { frames, controller, list, seen, glide } = setUp(1500);
+    list.scrollTop = 600;
+    glide();
+    frames.drawFrame(100);
+    controller.userScrolledToTop();
+    expect(frames.slides[0]?.cancelled).toBe(true);
+    expect(controller.heldView).toBeUndefined();
+    expect(list.scrollTop).toBe(0);
+    expect(seen()).toBe(0);
+    expect(controller.isFollowing).toBe(false);
+  });
+
   it("at rest, glides to content that grows and keeps to content that shrinks", () => {
     const { frames, list, seen, resized, glide } = setUp(1500);
     glide();

@@ -25,3 +25,14 @@ describe("the list hands the user's intent to scroll to the scroll controller", 
     expect(userScrolled.mock.calls.map(([by]) => by)).toEqual(intents);
   });
 });
+
+test("Home takes the list to its top itself, in place of the browser's scroll there", () => {
+  const controller = new ScrollController(new ManualFrames());
+  const toTop = vi.spyOn(controller, "userScrolledToTop");
+  render(<ConversationList messages={[]} scrollController={controller} />);
+  const list = screen.getByRole("log", { name: "Conversation" });
+  expect(fireEvent.keyDown(list, { key: "Home", shiftKey: true })).toBe(true);
+  expect(toTop).not.toHaveBeenCalled();
+  expect(fireEvent.keyDown(list, { key: "Home" })).toBe(false);
+  expect(toTop).toHaveBeenCalledOnce();
+});
