@@ -523,8 +523,8 @@ describe("the glide", () => {
     for (const [what, add, newest] of steps) {
       const before = await glides();
       await add();
-      await expect.poll(() => row(page, newest).count(), what).toBe(1);
-      await expect.poll(glides, `${what} glides`).toBeGreaterThan(before);
+      await expect.poll(() => row(page, newest).count(), { message: what }).toBe(1);
+      await expect.poll(glides, { message: `${what} glides` }).toBeGreaterThan(before);
       await expectEndsAtNewest(page, newest);
     }
     const seen = await page.evaluate(
