@@ -480,6 +480,66 @@ describe("a long conversation", () => {
   }, 120_000);
 });
 
+describe("the glide", () => {
+  test("every new bubble glides the list to its end at rest: a question, a reply, an error", async ({
+    harness,
+  }) => {
+    const { page, server } = await openScreen(harness);
+    await button(page, "Voice output").click();
+    // A list taller than its box, at rest at its end.
+    for (let i = 0; i < 4; i++) {
+      server.enqueue({ reply: `Reply ${i}\n${"and more words ".repeat(30)}` });
+      await send(page, `Message ${i}`);
+      await expect.poll(() => row(page, 2 * i + 1).count()).toBe(1);
+    }
+    await expectEndsAtNewest(page, 7);
+    await page.evaluate(() => {
+      const glides: { duration: unknown; easing: unknown; from: unknown }[] = [];
+      (window as unknown as { glides: typeof glides }).glides = glides;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (keyframes, options) {
+        const first = (keyframes as Keyframe[])[0];
+        const timing = options as KeyframeAnimationOptions;
+        glides.push({ duration: timing.duration, easing: timing.easing, from: first?.transform });
+        return animate.call(this, keyframes, options);
+      };
+    });
+    const glides = () =>
+      page.evaluate(() => (window as unknown as { glides: { from: string }[] }).glides.length);
+    const replyGate = new Gate();
+    const errorGate = new Gate();
+    server.enqueue(heldReply(replyGate, "A held reply"), {
+      hold: errorGate,
+      // biome-ignore lint/suspicious/noThenProperty: the test server's name for what follows the hold
+      then: { error: "model overloaded", status: 500 },
+    });
+    // Each bubble is added with the list at rest at its end, and each starts a glide of its own.
+    const steps: [string, () => Promise<void>, number][] = [
+      ["the question", () => send(page, "A question"), 8],
+      ["the reply", async () => replyGate.release(), 9],
+      ["the next question", () => send(page, "One that fails"), 10],
+      ["the error", async () => errorGate.release(), 11],
+    ];
+    for (const [what, add, newest] of steps) {
+      const before = await glides();
+      await add();
+      await expect.poll(() => row(page, newest).count(), { message: what }).toBe(1);
+      await expect.poll(glides, { message: `${what} glides` }).toBeGreaterThan(before);
+      await expectEndsAtNewest(page, newest);
+    }
+    const seen = await page.evaluate(
+      () => (window as unknown as { glides: Record<string, unknown>[] }).glides,
+    );
+    for (const glide of seen) {
+      expect(glide).toEqual({
+        duration: 300,
+        easing: "cubic-bezier(0, 0, 0.58, 1)",
+        from: expect.stringMatching(/^translateY\(\d+(\.\d+)?px\)$/),
+      });
+    }
+  });
+});
+
 describe("accessibility", () => {
   test("no axe violations at rest, with a conversation, and while listening", async ({
     harness,

@@ -14,8 +14,10 @@
 
 /**
  * - `free`: the user has the list; nothing moves it but the next bubble.
- * - `gliding`: on its way to the end, which it re-aims at whenever the end moves.
- * - `resting`: at its end, and kept there as the content changes height.
+ * - `gliding`: on its way to the end, which it re-aims at whenever the end moves; or waiting at
+ *   the end for a bubble just added to be drawn, which then glides into view.
+ * - `resting`: at its end, and kept there at once as the content changes height: a bubble that
+ *   grows restarts no glide.
  * - `revealing`: at its end, where the reply being drawn puts it at once when it moves the end.
  */
 export type FollowState = "free" | "gliding" | "resting" | "revealing";
@@ -30,12 +32,18 @@ export type FollowEvent =
   /** The content or the list's box changed height; `grew` if the end moved further down. */
   | { kind: "resized"; grew: boolean }
   | { kind: "intent"; by: ScrollIntent }
-  | { kind: "end reached" };
+  | { kind: "end reached" }
+  /**
+   * A glide found the list at its end already: the bubble that asked for it is not drawn yet,
+   * and the growth it makes is what the glide is for.
+   */
+  | { kind: "nothing to glide" };
 
 /**
  * - `glide`: glide to the end from wherever the user sees the list now (a running glide is
  *   replaced, starting from where it has got to).
- * - `pin`: put the list at its end at once; it only ever moved up, so there is nothing to show.
+ * - `pin`: put the list at its end at once, as a list at rest there is kept: a bubble that grew
+ *   shows its new lines where the old ones were, and one that shrank has nothing to show.
  * - `jump`: end any glide and put the list at its end at once.
  * - `stop`: stop a glide where the user sees the list.
  * - `none`: leave the list alone.
@@ -59,13 +67,13 @@ export function followEnd(state: FollowState, event: FollowEvent): FollowStep {
     case "resized":
       if (state === "free") return { state, action: "none" };
       if (state === "revealing") return { state: event.grew ? "resting" : state, action: "jump" };
-      // Growth at rest glides too: it is how the newest bubble comes into view when it is
-      // measured before the state asks for the glide.
-      if (state === "gliding" || event.grew) return { state: "gliding", action: "glide" };
+      if (state === "gliding") return { state, action: "glide" };
       return { state, action: "pin" };
     case "intent":
       return { state: "free", action: state === "gliding" ? "stop" : "none" };
     case "end reached":
       return { state: state === "gliding" ? "resting" : state, action: "none" };
+    case "nothing to glide":
+      return { state, action: "none" };
   }
 }

@@ -223,7 +223,9 @@ export class ScrollController {
     const placed = list.scrollTop;
     const distance = placed - from;
     if (Math.abs(distance) < 0.5) {
-      this.#arrived();
+      // A bubble asks before it is drawn: at the end already, the list glides as it grows.
+      this.#hold(undefined);
+      this.#act(followEnd(this.#state, { kind: "nothing to glide" }));
       return;
     }
     const slide =

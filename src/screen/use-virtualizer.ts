@@ -23,6 +23,9 @@ import { useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 // - `itemSizeCache`, `scrollOffset`, `scrollElement`, `indexFromElement()` and
 //   `getVirtualItemForOffset()`, read by `keepsViewInPlace`, `useRowMeasuring` and
 //   `useHeldRows`;
+// - `getMeasurementOptions()` is a memo whose new value sets `pendingMin` to null, read by
+//   `getMeasurements()` as "build from index 0"; a `pendingMin` above 0 keeps the items before
+//   it (`measureOnlyAppended` sets it to the old count when only the count grew);
 // - `options.measureElement` is called with the row's `ResizeObserverEntry` when its watch
 //   reports and without one for the core's own measurement as a row is watched:
 //   `useRowMeasuring` tells a reported row by the entry;
@@ -86,6 +89,7 @@ export function useElementVirtualizer<TItem extends Element>(
     Object.defineProperty(created, "shouldAdjustScrollPositionOnItemSizeChange", {
       get: () => (keepsScrollPosition.current?.() ? never : keepsViewInPlace),
     });
+    measureOnlyAppended(created);
     return created;
   });
   keepsScrollPosition.current = options.keepsScrollPosition;
@@ -99,6 +103,43 @@ export function useElementVirtualizer<TItem extends Element>(
 }
 
 const never = () => false;
+
+/** The core's members `measureOnlyAppended` reaches, which its types keep private. */
+interface MeasurementInternals {
+  getMeasurementOptions: () => { count: number } & Record<string, unknown>;
+  pendingMin: number | null;
+}
+
+/**
+ * Makes a count that only grew measure only the items appended. The core rebuilds every
+ * item's offset from the first whenever the count changes (its options' memo starts the next
+ * build from index 0), which in a conversation of 10,000 bubbles costs milliseconds at each
+ * bubble added; the offsets before the old count stay as they were, so the build goes on from
+ * there, as it does from the first item resized. A count that shrank, or any other option
+ * changed, still rebuilds from the first.
+ */
+export function measureOnlyAppended<TItem extends Element>(
+  virtualizer: Virtualizer<HTMLElement, TItem>,
+): void {
+  const core = virtualizer as unknown as MeasurementInternals;
+  const options = core.getMeasurementOptions;
+  let last: ReturnType<MeasurementInternals["getMeasurementOptions"]> | undefined;
+  core.getMeasurementOptions = () => {
+    const pending = core.pendingMin;
+    const next = options();
+    const before = last;
+    last = next;
+    if (next === before || !before || !onlyGrew(before, next)) return next;
+    core.pendingMin = Math.min(pending ?? before.count, before.count);
+    return next;
+  };
+}
+
+/** Whether two sets of the core's measurement options differ only by a larger count. */
+function onlyGrew(before: Record<string, unknown>, after: Record<string, unknown>): boolean {
+  if ((after.count as number) <= (before.count as number)) return false;
+  return Object.keys(after).every((key) => key === "count" || after[key] === before[key]);
+}
 
 /**
  * Whether an item's change of size moves the scroll position by as much, so that what the view

@@ -12,6 +12,7 @@ const reply: FollowEvent = { kind: "reply added" };
 const larger: FollowEvent = { kind: "resized", grew: true };
 const smaller: FollowEvent = { kind: "resized", grew: false };
 const arrived: FollowEvent = { kind: "end reached" };
+const nothing: FollowEvent = { kind: "nothing to glide" };
 const wheel: FollowEvent = { kind: "intent", by: "wheel" };
 const touch: FollowEvent = { kind: "intent", by: "touch" };
 const key: FollowEvent = { kind: "intent", by: "key" };
@@ -40,10 +41,16 @@ describe("following the end", () => {
       ["glide", "glide", "glide", "none"],
     ],
     [
-      "at rest, growth glides to the new end, shrinking pins the list there",
-      [added, arrived, larger, arrived, smaller],
+      "at rest, growth and shrinking pin the list to its end, with no glide",
+      [added, arrived, larger, smaller],
       "resting",
-      ["glide", "none", "glide", "none", "pin"],
+      ["glide", "none", "pin", "pin"],
+    ],
+    [
+      "a bubble added at the end glides as it is drawn, then rests",
+      [added, arrived, added, nothing, larger, arrived, larger],
+      "resting",
+      ["glide", "none", "glide", "none", "glide", "none", "pin"],
     ],
     [
       "a wheel during the glide stops it, and later measurements leave the list alone",
@@ -76,10 +83,10 @@ describe("following the end", () => {
       ["glide", "glide", "none"],
     ],
     [
-      "a reply while the list follows is put at the end it makes at once, then growth glides",
+      "a reply while the list follows is put at the end it makes at once, then kept there",
       [added, reply, smaller, larger, larger],
-      "gliding",
-      ["glide", "jump", "jump", "jump", "glide"],
+      "resting",
+      ["glide", "jump", "jump", "jump", "pin"],
     ],
     [
       "a reply glides to a user who scrolled up, as a bubble does",

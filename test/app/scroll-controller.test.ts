@@ -137,17 +137,34 @@ describe("the compositor glide", () => {
     expect(controller.isFollowing).toBe(false);
   });
 
-  it("at rest, glides to content that grows and keeps to content that shrinks", () => {
+  it("at rest, keeps the list at the end of content that grows or shrinks, with no glide", () => {
     const { frames, list, seen, resized, glide } = setUp(1500);
     glide();
     frames.drawFrame(300);
     resized(1760);
-    expect(frames.slides.at(-1)?.from).toBe(260);
-    expect(seen()).toBe(1000);
-    frames.drawFrame(300);
+    expect(list.scrollTop).toBe(1260);
     expect(seen()).toBe(1260);
     resized(1700);
     expect(list.scrollTop).toBe(1200);
+    expect(frames.slides).toHaveLength(1);
+  });
+
+  it("glides a bubble added at the end into view as it is drawn, then rests there", () => {
+    const { frames, list, seen, resized, glide } = setUp(1500);
+    glide();
+    frames.drawFrame(300);
+    // The state asks before the bubble is drawn: the list is at its end, with nothing to show.
+    glide();
+    expect(frames.slides).toHaveLength(1);
+    resized(1580);
+    expect(frames.slides.at(-1)).toEqual(
+      expect.objectContaining({ from: 80, duration: 300, easing: "cubic-bezier(0, 0, 0.58, 1)" }),
+    );
+    expect(seen()).toBe(1000);
+    frames.drawFrame(300);
+    expect(seen()).toBe(1080);
+    resized(1620);
+    expect(list.scrollTop).toBe(1120);
     expect(frames.slides).toHaveLength(2);
   });
 
@@ -167,10 +184,11 @@ describe("the compositor glide", () => {
     expect(frames.slides).toHaveLength(2);
   });
 
-  it("hears the content grow from its box's watch, and glides to the new end", () => {
+  it("hears the content grow from its box's watch, and glides to the bubble's new end", () => {
     const { frames, controller, list, content, seen, glide } = setUp(1500);
     glide();
     frames.drawFrame(300);
+    glide();
     list.resize(1548);
     frames.resize(content);
     expect(list.scrollTop).toBe(1048);
